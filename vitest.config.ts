@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Dates in the app are local dates: every test run sees the same zone.
+process.env.TZ = 'Asia/Shanghai';
+
+export default defineConfig({
+  test: {
+    projects: ['app/vitest.config.ts'],
+  },
+});
