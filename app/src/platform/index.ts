@@ -1,0 +1,39 @@
+import type { AssetReader } from './assets';
+import type { Clock } from './clock';
+import type { Random } from './random';
+import type { SqlDatabaseOpener } from './sql/sql_database';
+
+export type { AssetReader } from './assets';
+export type { Clock } from './clock';
+export type { Random } from './random';
+export type {
+  RunResult,
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlExecutor,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './sql/sql_database';
+
+/** Everything the app needs from the platform it runs on. */
+export interface Platform {
+  database: SqlDatabaseOpener;
+  assets: AssetReader;
+  clock: Clock;
+  random: Random;
+}
+
+let installed: Platform | undefined;
+
+/** Installs the platform's adapters: the web set at start-up, a test set in tests. */
+export function installPlatform(ports: Platform): void {
+  installed = ports;
+}
+
+/** The installed platform; using the app before installing one is a programming error. */
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform first');
+  return installed;
+}
