@@ -1,0 +1,519 @@
+import { CardState } from '../models/card_state';
+import type { ValueMap } from '../models/map_values';
+import { StudyCard } from '../models/study_card';
+import { Term } from '../models/term';
+import { WrongbookAddResult } from '../models/wrongbook_add_result';
+import type { AssetReader, Clock, SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../platform';
+import { platform } from '../platform';
+import { formatDate, formatLocalDateTime, nextDay } from '../services/date_utils';
+import {
+  DATABASE_NAME,
+  ENSURE_INDEX_TERM_ORIGINAL,
+  INSERT_FRESH_STATE,
+  STUDY_CARD_SELECT,
+  migrate,
+} from './schema';
+import { syncFromAsset } from './term_import';
+import { SYNCED_STATE_COLUMNS, toSyncedStateRow } from './synced_state';
+
+export interface DatabaseHelperDeps {
+  opener: SqlDatabaseOpener;
+  assets: AssetReader;
+  clock: Clock;
+}
+
+export interface AllTermsOptions {
+  difficulty?: number | null;
+  keyword?: string | null;
+  masteredOnly?: boolean;
+}
+
+export type StatsKey =
+  'total' | 'new' | 'due' | 'wrong' | 'mastered' | 'learning' | 'studiedToday' | 'newStudiedToday';
+export type Stats = Record<StatsKey, number>;
+export type LevelProgress = Record<1 | 2 | 3, { mastered: number; total: number }>;
+
+/** A row of a learning state keyed by its term's text, as sync exchanges it. */
+export type SyncedStateRow = Record<string, SqlValue>;
+
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
+
+/** Ids of at least 1, each once, in first-seen order. */
+function validIds(termIds: readonly number[]): number[] {
+  return [...new Set(termIds.filter((id) => Number.isInteger(id) && id >= 1))];
+}
+
+function firstNumber(rows: SqlRow[], column?: string): number {
+  const row = rows[0];
+  if (!row) return 0;
+  const value = column === undefined ? Object.values(row)[0] : row[column];
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/**
+ * The local term store: one SQLite database, opened lazily on first use and then kept open. Opening it
+ * creates or upgrades the schema and imports the shipped term list.
+ */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) {
+      const ports = platform();
+      DatabaseHelper._instance = new DatabaseHelper({
+        opener: ports.database,
+        assets: ports.assets,
+        clock: ports.clock,
+      });
+    }
+    return DatabaseHelper._instance;
+  }
+
+  /** Test hook: replaces (or, with undefined, forgets) the shared instance. */
+  static setInstanceForTesting(helper: DatabaseHelper | undefined): void {
+    DatabaseHelper._instance = helper;
+  }
+
+  private _db: SqlDatabase | undefined;
+  private _opening: Promise<SqlDatabase> | undefined;
+
+  constructor(private readonly _deps: DatabaseHelperDeps) {}
+
+  /** The open database; concurrent callers share one open, and a failed open is retried by the next call. */
+  get database(): Promise<SqlDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    if (!this._opening) {
+      this._opening = this._open().then(
+        (db) => {
+          this._db = db;
+          return db;
+        },
+        (error: unknown) => {
+          this._opening = undefined;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqlDatabase> {
+    const db = await this._deps.opener.open(DATABASE_NAME);
+    try {
+      await db.transaction((tx) => migrate(tx));
+      try {
+        await db.execute(ENSURE_INDEX_TERM_ORIGINAL);
+      } catch {
+        // A file whose terms are not unique keeps working without the index.
+      }
+      await this._syncFromAsset(db);
+      return db;
+    } catch (error) {
+      // The next attempt opens the file again from the start.
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  _syncFromAsset(db: SqlDatabase): Promise<void> {
+    return syncFromAsset(db, this._deps.assets, this._today());
+  }
+
+  private _now(): number {
+    return Math.floor(this._deps.clock.now());
+  }
+
+  private _today(): string {
+    return formatDate(new Date(this._now()));
+  }
+
+  _rowToStudyCard(row: SqlRow): StudyCard {
+    return new StudyCard(Term.fromMap(row), CardState.fromMap(row, 'c_term_id'));
+  }
+
+  private async _cards(clauses: string, params: readonly SqlValue[] = []): Promise<StudyCard[]> {
+    const db = await this.database;
+    const rows = await db.query(`${STUDY_CARD_SELECT} ${clauses}`, params);
+    return rows.map((row) => this._rowToStudyCard(row));
+  }
+
+  // ---- records ----
+
+  async cardStateFor(termId: number): Promise<CardState | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT * FROM card_state WHERE term_id = ? LIMIT 1', [termId]);
+    return row ? CardState.fromMap(row) : null;
+  }
+
+  // ---- daily study ----
+
+  async stats(today: string): Promise<Stats> {
+    const db = await this.database;
+    const count = async (sql: string, params: SqlValue[] = []): Promise<number> =>
+      firstNumber(await db.query(sql, params));
+    return {
+      total: await count('SELECT COUNT(*) FROM term'),
+      new: await count('SELECT COUNT(*) FROM card_state WHERE first_learned_date IS NULL'),
+      due: await count(
+        'SELECT COUNT(*) FROM card_state WHERE due_date <= ? AND last_reviewed IS NOT NULL AND (first_learned_date IS NULL OR first_learned_date < ?)',
+        [today, today],
+      ),
+      wrong: await count('SELECT COUNT(*) FROM card_state WHERE in_wrongbook = 1'),
+      mastered: await count('SELECT COUNT(*) FROM card_state WHERE repetitions >= 2 AND in_wrongbook = 0'),
+      learning: await count('SELECT COUNT(*) FROM card_state WHERE repetitions = 1 AND in_wrongbook = 0'),
+      studiedToday: await count(
+        'SELECT COUNT(*) FROM card_state WHERE last_reviewed IS NOT NULL AND substr(last_reviewed, 1, 10) = ?',
+        [today],
+      ),
+      newStudiedToday: await count('SELECT COUNT(*) FROM card_state WHERE first_learned_date = ?', [today]),
+    };
+  }
+
+  /** Due cards, oldest due date first; a limit below 1 means all of them. */
+  dueForReview(today: string, limit: number): Promise<StudyCard[]> {
+    return this._cards(
+      'WHERE c.due_date <= ? AND c.last_reviewed IS NOT NULL AND (c.first_learned_date IS NULL OR c.first_learned_date < ?) ORDER BY c.due_date ASC LIMIT ?',
+      [today, today, limit < 1 ? -1 : limit],
+    );
+  }
+
+  /** New cards of the given levels (all levels when none are given) in term-list order. */
+  newCards(difficulties: readonly number[], limit?: number | null): Promise<StudyCard[]> {
+    const conditions = ['c.first_learned_date IS NULL'];
+    if (difficulties.length > 0) conditions.push(`t.difficulty IN (${placeholders(difficulties.length)})`);
+    let clauses = `WHERE ${conditions.join(' AND ')} ORDER BY t.id ASC`;
+    if (limit !== undefined && limit !== null && limit >= 1) clauses += ` LIMIT ${Math.trunc(limit)}`;
+    return this._cards(clauses, difficulties);
+  }
+
+  studiedToday(today: string): Promise<StudyCard[]> {
+    return this._cards(
+      'WHERE c.last_reviewed IS NOT NULL AND substr(c.last_reviewed, 1, 10) = ? ORDER BY c.term_id ASC',
+      [today],
+    );
+  }
+
+  /** The cards of the given ids in the given order, repeats included; ids without a row are skipped. */
+  async cardsByTermIds(termIds: readonly number[]): Promise<StudyCard[]> {
+    if (termIds.length === 0) return [];
+    const distinct = [...new Set(termIds)];
+    const cards = await this._cards(`WHERE c.term_id IN (${placeholders(distinct.length)})`, distinct);
+    const byId = new Map(cards.map((card) => [card.state.term_id, card]));
+    return termIds.flatMap((id) => {
+      const card = byId.get(id);
+      return card ? [card] : [];
+    });
+  }
+
+  /** Writes one learning state, stamped with the time of the save. An absent row is not created. */
+  async saveState(state: CardState): Promise<void> {
+    const db = await this.database;
+    const map = { ...state.toMap(), updated_at: this._now() };
+    await db.run(
+      'UPDATE card_state SET term_id = ?, repetitions = ?, easiness = ?, interval_days = ?, due_date = ?, ' +
+        'last_reviewed = ?, first_learned_date = ?, wrong_count = ?, in_wrongbook = ?, review_count = ?, ' +
+        'vague_count = ?, updated_at = ? WHERE term_id = ?',
+      [
+        map.term_id,
+        map.repetitions,
+        map.easiness,
+        map.interval_days,
+        map.due_date,
+        map.last_reviewed,
+        map.first_learned_date,
+        map.wrong_count,
+        map.in_wrongbook,
+        map.review_count,
+        map.vague_count,
+        map.updated_at,
+        map.term_id,
+      ],
+    );
+  }
+
+  /** Declares terms learned: at least two repetitions, out of the wrongbook. */
+  async markMastered(termIds: readonly number[]): Promise<void> {
+    const ids = validIds(termIds);
+    if (ids.length === 0) return;
+    const db = await this.database;
+    const now = this._now();
+    await db.batch(
+      ids.map((id) => ({
+        sql: 'UPDATE card_state SET repetitions = MAX(repetitions, 2), in_wrongbook = 0, updated_at = ? WHERE term_id = ?',
+        params: [now, id],
+      })),
+    );
+  }
+
+  /** Marks the terms reviewed in a session as mastered; any that is due by today moves to tomorrow. */
+  async clearReviewedForToday(termIds: readonly number[], today: string): Promise<void> {
+    const ids = validIds(termIds);
+    if (ids.length === 0) return;
+    const tomorrow = nextDay(today);
+    const db = await this.database;
+    const now = this._now();
+    await db.batch(
+      ids.map((id) => ({
+        sql:
+          'UPDATE card_state SET repetitions = MAX(repetitions, 2), in_wrongbook = 0, ' +
+          'due_date = CASE WHEN due_date <= ? THEN ? ELSE due_date END, updated_at = ? WHERE term_id = ?',
+        params: [today, tomorrow, now, id],
+      })),
+    );
+  }
+
+  // ---- wrongbook ----
+
+  async addToWrongbook(termIds: readonly number[]): Promise<WrongbookAddResult> {
+    const ids = validIds(termIds);
+    if (ids.length === 0) return WrongbookAddResult.empty;
+    const today = this._today();
+    const now = this._now();
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      for (const id of ids) {
+        await tx.run(
+          'INSERT OR IGNORE INTO card_state (term_id, repetitions, easiness, interval_days, due_date,  last_reviewed, wrong_count, in_wrongbook, updated_at) VALUES (?, 0, 2.5, 0, ?, NULL, 0, 0, ?)',
+          [id, today, now],
+        );
+      }
+      const rows = await tx.query(
+        `SELECT term_id FROM card_state WHERE in_wrongbook = 1 AND term_id IN (${placeholders(ids.length)})`,
+        ids,
+      );
+      const alreadyIds = rows.map((row) => Number(row.term_id));
+      const already = new Set(alreadyIds);
+      const addedIds = ids.filter((id) => !already.has(id));
+      for (const id of [...alreadyIds, ...addedIds]) {
+        await tx.run(
+          'UPDATE card_state SET in_wrongbook = 1, wrong_count = wrong_count + 1, updated_at = ? WHERE term_id = ?',
+          [now, id],
+        );
+      }
+      return new WrongbookAddResult(addedIds, alreadyIds);
+    });
+  }
+
+  /** The wrongbook's cards, the most often wrong first. */
+  wrongbook(): Promise<StudyCard[]> {
+    return this._cards('WHERE c.in_wrongbook = 1 ORDER BY c.wrong_count DESC');
+  }
+
+  // ---- quiz ----
+
+  async quizPoolCount(): Promise<number> {
+    const db = await this.database;
+    return firstNumber(await db.query('SELECT COUNT(*) FROM term'));
+  }
+
+  /** Up to 300 candidate terms for a quiz, studied terms first, each part in random order. */
+  async quizPool(): Promise<Term[]> {
+    const size = 300;
+    const db = await this.database;
+    const studied = await db.query(
+      'SELECT t.* FROM term t JOIN card_state c ON c.term_id = t.id WHERE c.last_reviewed IS NOT NULL ORDER BY RANDOM() LIMIT ?',
+      [size],
+    );
+    const rows = [...studied];
+    if (studied.length < size) {
+      rows.push(
+        ...(await db.query(
+          'SELECT t.* FROM term t LEFT JOIN card_state c ON c.term_id = t.id WHERE c.last_reviewed IS NULL ORDER BY RANDOM() LIMIT ?',
+          [size - studied.length],
+        )),
+      );
+    }
+    return rows.map((row) => Term.fromMap(row));
+  }
+
+  /** Puts terms into tomorrow's review; they count as studied from now on. */
+  async scheduleForReview(termIds: readonly number[], today: string): Promise<void> {
+    const ids = validIds(termIds);
+    if (ids.length === 0) return;
+    const due = nextDay(today);
+    const now = this._now();
+    const reviewedAt = formatLocalDateTime(new Date(now));
+    const db = await this.database;
+    await db.batch(
+      ids.flatMap((id) => [
+        {
+          sql: 'INSERT OR IGNORE INTO card_state (term_id, repetitions, easiness, interval_days, due_date,  last_reviewed, first_learned_date, wrong_count, in_wrongbook, updated_at) VALUES (?, 0, 2.5, 1, ?, ?, ?, 0, 0, ?)',
+          params: [id, due, reviewedAt, today, now],
+        },
+        {
+          sql: 'UPDATE card_state SET due_date = ?, last_reviewed = COALESCE(last_reviewed, ?), first_learned_date = COALESCE(first_learned_date, ?), updated_at = ? WHERE term_id = ?',
+          params: [due, reviewedAt, today, now, id],
+        },
+      ]),
+    );
+  }
+
+  // ---- library ----
+
+  /** Terms filtered by category, level, a keyword (a LIKE pattern, wildcards and all) and mastery. */
+  async allTerms(category?: string | null, options: AllTermsOptions = {}): Promise<Term[]> {
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    if (category) {
+      conditions.push('t.category = ?');
+      params.push(category);
+    }
+    const { difficulty, keyword, masteredOnly = false } = options;
+    if (difficulty !== undefined && difficulty !== null && difficulty >= 1 && difficulty <= 3) {
+      conditions.push('t.difficulty = ?');
+      params.push(difficulty);
+    }
+    if (keyword) {
+      conditions.push('(LOWER(t.text_original) LIKE LOWER(?) OR t.meaning_cn LIKE ?)');
+      params.push(`%${keyword}%`, `%${keyword}%`);
+    }
+    if (masteredOnly) conditions.push('c.repetitions >= 2 AND c.in_wrongbook = 0');
+    const filter = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT t.* FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter} ORDER BY t.category ASC, t.text_original ASC`,
+      params,
+    );
+    return rows.map((row) => Term.fromMap(row));
+  }
+
+  async categories(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT DISTINCT category FROM term ORDER BY category ASC');
+    return rows.map((row) => (typeof row.category === 'string' ? row.category : ''));
+  }
+
+  // ---- statistics ----
+
+  /** How many of the given terms are mastered. */
+  async masteredCount(termIds: readonly number[]): Promise<number> {
+    if (termIds.length === 0) return 0;
+    const db = await this.database;
+    return firstNumber(
+      await db.query(
+        `SELECT COUNT(*) AS c FROM card_state WHERE repetitions >= 2 AND in_wrongbook = 0 AND term_id IN (${placeholders(termIds.length)})`,
+        [...termIds],
+      ),
+      'c',
+    );
+  }
+
+  async difficultyProgress(): Promise<LevelProgress> {
+    const db = await this.database;
+    const result = {} as LevelProgress;
+    for (const level of [1, 2, 3] as const) {
+      const total = firstNumber(
+        await db.query('SELECT COUNT(*) AS c FROM term WHERE difficulty = ?', [level]),
+        'c',
+      );
+      const mastered = firstNumber(
+        await db.query(
+          'SELECT COUNT(*) AS c FROM card_state c JOIN term t ON t.id = c.term_id WHERE t.difficulty = ? AND c.repetitions >= 2 AND c.in_wrongbook = 0',
+          [level],
+        ),
+        'c',
+      );
+      result[level] = { mastered, total };
+    }
+    return result;
+  }
+
+  // ---- sync ----
+
+  async localMaxUpdatedAt(): Promise<number> {
+    const db = await this.database;
+    return firstNumber(await db.query('SELECT MAX(updated_at) AS m FROM card_state'), 'm');
+  }
+
+  async cardStateByTermText(text: string): Promise<SyncedStateRow | null> {
+    const db = await this.database;
+    const [row] = await db.query(
+      `SELECT t.text_original AS term_text, ${SYNCED_STATE_COLUMNS.map((c) => `c.${c}`).join(', ')}, c.updated_at ` +
+        'FROM card_state c JOIN term t ON t.id = c.term_id WHERE t.text_original = ? LIMIT 1',
+      [text],
+    );
+    return row ?? null;
+  }
+
+  async allCardStatesWithTermText(): Promise<SyncedStateRow[]> {
+    const db = await this.database;
+    return db.query(
+      `SELECT t.text_original AS term_text, ${SYNCED_STATE_COLUMNS.map((c) => `c.${c}`).join(', ')}, c.updated_at ` +
+        'FROM card_state c JOIN term t ON t.id = c.term_id',
+    );
+  }
+
+  /**
+   * Takes over a learning state from elsewhere when it is newer than the local one (on equal times the
+   * local row stays). The comparison and the write happen in one transaction, so a grade saved meanwhile
+   * is never overwritten by an older state. Values of the wrong type are refused before anything is written.
+   */
+  async upsertCardStateByTermText(text: string, values: ValueMap): Promise<boolean> {
+    const row = toSyncedStateRow(values);
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const [term] = await tx.query('SELECT id FROM term WHERE text_original = ? LIMIT 1', [text]);
+      if (!term || term.id === null) return false;
+      const termId = Number(term.id);
+      const incoming = Number(row.updated_at ?? 0);
+      const [existing] = await tx.query('SELECT updated_at FROM card_state WHERE term_id = ? LIMIT 1', [
+        termId,
+      ]);
+      const columns = Object.keys(row);
+      const valuesInOrder = columns.map((column) => row[column] ?? null);
+      if (!existing) {
+        await tx.run(
+          `INSERT OR IGNORE INTO card_state (term_id, ${columns.join(', ')}) VALUES (?, ${placeholders(columns.length)})`,
+          [termId, ...valuesInOrder],
+        );
+        return true;
+      }
+      if (Number(existing.updated_at ?? 0) >= incoming) return false;
+      await tx.run(`UPDATE card_state SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE term_id = ?`, [
+        ...valuesInOrder,
+        termId,
+      ]);
+      return true;
+    });
+  }
+
+  /** Inserts a term from the server with a fresh learning state, or refreshes a known one (keeping its audio). */
+  async upsertTerm(term: Term): Promise<void> {
+    const db = await this.database;
+    const today = this._today();
+    await db.transaction(async (tx) => {
+      const [found] = await tx.query('SELECT id, audio_path FROM term WHERE text_original = ? LIMIT 1', [
+        term.text_original,
+      ]);
+      if (!found) {
+        const inserted = await tx.run(
+          'INSERT INTO term (text_original, category, meaning_cn, pronunciation, note, audio_path, difficulty) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+          [
+            term.text_original,
+            term.category,
+            term.meaning_cn,
+            term.pronunciation,
+            term.note,
+            term.difficulty,
+          ],
+        );
+        // The same fresh state as a never-studied term: due today, never changed on this device.
+        await tx.run(INSERT_FRESH_STATE, [inserted.lastInsertRowid, today]);
+        return;
+      }
+      await tx.run(
+        'UPDATE term SET text_original = ?, category = ?, meaning_cn = ?, pronunciation = ?, note = ?, audio_path = ?, difficulty = ? WHERE id = ?',
+        [
+          term.text_original,
+          term.category,
+          term.meaning_cn,
+          term.pronunciation,
+          term.note,
+          found.audio_path ?? null,
+          term.difficulty,
+          found.id ?? null,
+        ],
+      );
+    });
+  }
+}

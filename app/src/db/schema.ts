@@ -1,0 +1,100 @@
+import type { SqlExecutor } from '../platform';
+
+export const DATABASE_NAME = 'velmora.db';
+export const SCHEMA_VERSION = 8;
+
+export const CREATE_TERM_TABLE = `CREATE TABLE term (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  text_original TEXT NOT NULL,
+  category TEXT NOT NULL,
+  meaning_cn TEXT NOT NULL,
+  pronunciation TEXT,
+  note TEXT,
+  audio_path TEXT,
+  difficulty INTEGER NOT NULL DEFAULT 1
+)`;
+
+export const CREATE_CARD_STATE_TABLE = `CREATE TABLE card_state (
+  term_id INTEGER PRIMARY KEY,
+  repetitions INTEGER NOT NULL DEFAULT 0,
+  easiness REAL NOT NULL DEFAULT 2.5,
+  interval_days INTEGER NOT NULL DEFAULT 0,
+  due_date TEXT NOT NULL,
+  last_reviewed TEXT,
+  first_learned_date TEXT,
+  wrong_count INTEGER NOT NULL DEFAULT 0,
+  in_wrongbook INTEGER NOT NULL DEFAULT 0,
+  review_count INTEGER NOT NULL DEFAULT 0,
+  vague_count INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL DEFAULT 0,
+  FOREIGN KEY (term_id) REFERENCES term (id) ON DELETE CASCADE
+)`;
+
+export const CREATE_INDEX_DUE = 'CREATE INDEX idx_due ON card_state(due_date)';
+export const CREATE_INDEX_WRONGBOOK = 'CREATE INDEX idx_wrongbook ON card_state(in_wrongbook)';
+export const CREATE_INDEX_TERM_ORIGINAL = 'CREATE UNIQUE INDEX idx_term_original ON term(text_original)';
+export const ENSURE_INDEX_TERM_ORIGINAL =
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_term_original ON term(text_original)';
+
+/** The steps that bring a file of an older version up to date, each with the first version lacking it. */
+export const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
+  {
+    below: 2,
+    statements: [
+      'ALTER TABLE card_state ADD COLUMN review_count INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE card_state ADD COLUMN vague_count INTEGER NOT NULL DEFAULT 0',
+    ],
+  },
+  { below: 3, statements: ['ALTER TABLE term ADD COLUMN note TEXT'] },
+  { below: 4, statements: ['ALTER TABLE card_state ADD COLUMN first_learned_date TEXT'] },
+  { below: 5, statements: ['ALTER TABLE card_state ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0'] },
+  { below: 6, statements: ['ALTER TABLE term ADD COLUMN difficulty INTEGER NOT NULL DEFAULT 1'] },
+  {
+    // Terms studied before first-learned dates were kept get the date part of their last review.
+    below: 7,
+    statements: [
+      'UPDATE card_state SET first_learned_date = substr(last_reviewed, 1, 10) WHERE first_learned_date IS NULL AND last_reviewed IS NOT NULL',
+    ],
+  },
+];
+
+export async function onCreate(tx: SqlExecutor): Promise<void> {
+  for (const sql of [
+    CREATE_TERM_TABLE,
+    CREATE_CARD_STATE_TABLE,
+    CREATE_INDEX_DUE,
+    CREATE_INDEX_WRONGBOOK,
+    CREATE_INDEX_TERM_ORIGINAL,
+  ]) {
+    await tx.execute(sql);
+  }
+}
+
+export async function onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
+  for (const step of UPGRADE_STEPS) {
+    if (oldVersion < step.below) {
+      for (const sql of step.statements) await tx.execute(sql);
+    }
+  }
+}
+
+/** Creates or upgrades the schema in one transaction and records the current version. */
+export async function migrate(tx: SqlExecutor): Promise<void> {
+  const [row] = await tx.query('PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  if (version === 0) await onCreate(tx);
+  else if (version < SCHEMA_VERSION) await onUpgrade(tx, version);
+  if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+}
+
+/** Every query that returns study cards selects these columns from "card_state c JOIN term t". */
+export const STUDY_CARD_SELECT =
+  'SELECT t.*, c.term_id AS c_term_id, c.repetitions, c.easiness, c.interval_days, c.due_date, ' +
+  'c.last_reviewed, c.first_learned_date, c.wrong_count, c.in_wrongbook, c.review_count, c.vague_count, ' +
+  'c.updated_at FROM card_state c JOIN term t ON t.id = c.term_id';
+
+/** A learning state as the import and repair steps insert it: due today, never changed on this device. */
+export const INSERT_FRESH_STATE =
+  'INSERT OR IGNORE INTO card_state (term_id, repetitions, easiness, interval_days, due_date, last_reviewed, ' +
+  'first_learned_date, wrong_count, in_wrongbook, review_count, vague_count, updated_at) ' +
+  'VALUES (?, 0, 2.5, 0, ?, NULL, NULL, 0, 0, 0, 0, 0)';
