@@ -1,0 +1,230 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../src/db/database_helper';
+import type { AssetReader, SqlDatabaseOpener } from '../../src/platform';
+import { writeOldDatabase } from '../support/old_schemas';
+import { makeStore, termsCsv } from '../support/store_fixture';
+
+function inspect(databaseDir: string): Database.Database {
+  return new Database(join(databaseDir, 'velmora.db'), { readonly: true });
+}
+
+function columnsOf(file: Database.Database, table: string): string[] {
+  return (file.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+function indicesOf(file: Database.Database): string[] {
+  return (
+    file
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")
+      .all() as {
+      name: string;
+    }[]
+  ).map((r) => r.name);
+}
+
+describe('opening the store', () => {
+  it('creates both tables, all three indices and version 8 on a fresh install, then imports the list', async () => {
+    const store = makeStore({
+      terms: [
+        { text: 'Allegro', meaning: '快板' },
+        { text: 'Adagio', meaning: '柔板' },
+      ],
+    });
+    expect(await store.db.quizPoolCount()).toBe(2);
+    const file = inspect(store.databaseDir);
+    expect(file.pragma('user_version', { simple: true })).toBe(8);
+    expect(columnsOf(file, 'term')).toEqual([
+      'id',
+      'text_original',
+      'category',
+      'meaning_cn',
+      'pronunciation',
+      'note',
+      'audio_path',
+      'difficulty',
+    ]);
+    expect(columnsOf(file, 'card_state')).toEqual([
+      'term_id',
+      'repetitions',
+      'easiness',
+      'interval_days',
+      'due_date',
+      'last_reviewed',
+      'first_learned_date',
+      'wrong_count',
+      'in_wrongbook',
+      'review_count',
+      'vague_count',
+      'updated_at',
+    ]);
+    expect(indicesOf(file)).toEqual(['idx_due', 'idx_term_original', 'idx_wrongbook']);
+    file.close();
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades a version-%i file and keeps its progress', async (version) => {
+    const store = makeStore({
+      terms: [
+        { text: 'Allegro', meaning: '快板（新）' },
+        { text: 'Lento', meaning: '慢板' },
+      ],
+    });
+    writeOldDatabase(store.databaseDir, version, [
+      {
+        text: 'Allegro',
+        meaning: '快板',
+        repetitions: 3,
+        lastReviewed: '2024-04-20T08:15:00.000',
+        wrongbook: true,
+      },
+      { text: 'Morendo', meaning: '渐弱渐慢', repetitions: 0, lastReviewed: null },
+    ]);
+    const db = store.reopen();
+    const cards = await db.cardsByTermIds([1, 2]);
+    expect(cards.map((c) => c.term.text_original)).toEqual(['Allegro', 'Morendo']);
+    const [allegro, morendo] = cards;
+    // Progress stays; descriptive fields follow the shipped list; the custom audio path stays.
+    expect(allegro!.state).toMatchObject({
+      repetitions: 3,
+      easiness: 2.2,
+      interval_days: 6,
+      wrong_count: 3,
+      in_wrongbook: 1,
+    });
+    expect(allegro!.term).toMatchObject({
+      meaning_cn: '快板（新）',
+      audio_path: 'audio/custom/Allegro.mp3',
+      difficulty: 1,
+    });
+    expect(morendo!.term.note).toBeNull();
+    expect(allegro!.state).toMatchObject({ review_count: 0, vague_count: 0, updated_at: 0 });
+    // Files from before first-learned dates were kept take the date of the last review; never reviewed stays
+    // new. A version-7 file had that step done already, and it does not run again.
+    expect(allegro!.state.first_learned_date).toBe(version < 7 ? '2024-04-20' : null);
+    expect(morendo!.state.first_learned_date).toBeNull();
+    // A term only in the new list arrives with a fresh state.
+    expect((await db.allTerms(null, { keyword: 'Lento' })).length).toBe(1);
+    const file = inspect(store.databaseDir);
+    expect(file.pragma('user_version', { simple: true })).toBe(8);
+    expect(indicesOf(file)).toContain('idx_term_original');
+    file.close();
+  });
+
+  it('keeps a first-learned date that a version-6 file already has', async () => {
+    const store = makeStore();
+    writeOldDatabase(store.databaseDir, 6, [
+      {
+        text: 'Presto',
+        meaning: '急板',
+        lastReviewed: '2024-04-20T08:15:00.000',
+        firstLearned: '2024-01-02',
+      },
+    ]);
+    const [card] = await store.reopen().cardsByTermIds([1]);
+    expect(card!.state.first_learned_date).toBe('2024-01-02');
+  });
+
+  it('opens a file whose terms are not unique, without the unique index', async () => {
+    const store = makeStore();
+    writeOldDatabase(store.databaseDir, 7, [
+      { text: 'Largo', meaning: '广板' },
+      { text: 'Largo', meaning: '广板（重复）' },
+    ]);
+    const db = store.reopen();
+    expect(await db.quizPoolCount()).toBe(2);
+    const file = inspect(store.databaseDir);
+    expect(indicesOf(file)).not.toContain('idx_term_original');
+    file.close();
+  });
+
+  it('leaves a file of a newer version alone but for its version number', async () => {
+    const store = makeStore({ terms: [{ text: 'Vivace' }] });
+    await store.db.quizPoolCount();
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.pragma('user_version = 9');
+    raw.close();
+    expect(await store.reopen().quizPoolCount()).toBe(1);
+    const file = inspect(store.databaseDir);
+    expect(file.pragma('user_version', { simple: true })).toBe(8);
+    file.close();
+  });
+
+  it('shares one open and one import among callers that arrive together', async () => {
+    const store = makeStore({ terms: [{ text: 'Andante' }] });
+    let opens = 0;
+    let reads = 0;
+    const opener: SqlDatabaseOpener = {
+      open: (name) => {
+        opens += 1;
+        return store.platform.database.open(name);
+      },
+    };
+    const assets: AssetReader = {
+      readText: (path) => {
+        reads += 1;
+        return store.platform.assets.readText(path);
+      },
+    };
+    const db = new DatabaseHelper({ opener, assets, clock: store.clock });
+    const results = await Promise.all([
+      db.stats('2025-03-07'),
+      db.quizPoolCount(),
+      db.categories(),
+      db.wrongbook(),
+    ]);
+    expect(results[1]).toBe(1);
+    expect(opens).toBe(1);
+    expect(reads).toBe(1);
+    await db.stats('2025-03-07');
+    expect(opens).toBe(1);
+  });
+
+  it('fails every waiting caller when the open fails, and tries again from the start on the next call', async () => {
+    const store = makeStore({ terms: [{ text: 'Grave', meaning: '庄板' }] });
+    let failNext = true;
+    const assets: AssetReader = {
+      readText: async (path) => {
+        if (failNext) throw new Error('asset missing');
+        return store.platform.assets.readText(path);
+      },
+    };
+    const db = new DatabaseHelper({ opener: store.platform.database, assets, clock: store.clock });
+    const first = await Promise.allSettled([db.quizPoolCount(), db.stats('2025-03-07')]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(String((first[0] as PromiseRejectedResult).reason)).toContain('asset missing');
+    failNext = false;
+    expect(await db.quizPoolCount()).toBe(1);
+  });
+
+  it('fails the open on a file that cannot be upgraded, and retries it once repaired', async () => {
+    const store = makeStore({ terms: [{ text: 'Grave', meaning: '庄板' }] });
+    // A version-1 file that already has a column the upgrade adds: the ALTER fails and nothing changes.
+    writeOldDatabase(store.databaseDir, 1, [{ text: 'Grave', meaning: '庄板', repetitions: 2 }]);
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.exec('ALTER TABLE term ADD COLUMN note TEXT');
+    raw.close();
+    const db = store.reopen();
+    await expect(db.quizPoolCount()).rejects.toThrow(/duplicate column/);
+    const file = inspect(store.databaseDir);
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(columnsOf(file, 'card_state')).not.toContain('review_count');
+    file.close();
+
+    const fix = new Database(join(store.databaseDir, 'velmora.db'));
+    fix.pragma('user_version = 3');
+    fix.exec('ALTER TABLE card_state ADD COLUMN review_count INTEGER NOT NULL DEFAULT 0');
+    fix.exec('ALTER TABLE card_state ADD COLUMN vague_count INTEGER NOT NULL DEFAULT 0');
+    fix.close();
+    expect(await db.quizPoolCount()).toBe(1);
+    const [card] = await db.cardsByTermIds([1]);
+    expect(card!.state.repetitions).toBe(2);
+  });
+
+  it('imports nothing twice when opened again with an unchanged list', async () => {
+    const csv = termsCsv([{ text: 'Allegro' }, { text: 'Adagio' }]);
+    const store = makeStore({ csv });
+    expect(await store.db.quizPoolCount()).toBe(2);
+    expect(await store.reopen().quizPoolCount()).toBe(2);
+  });
+});
