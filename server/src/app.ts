@@ -1,0 +1,148 @@
+/**
+ * The Velmora record server, built but not listening.
+ *
+ * Exports for other code and for tests (the app's network-service tests may import them from
+ * '@velmora/server' or by relative path):
+ * - `buildApp(config, { https?, mailer? })` → a Fastify instance with routes, plugins and error handler;
+ *   `app.velmora` holds its `db`, `admin`, `accounts`, `outboxDir` and `config`. Use `app.inject` with it.
+ * - `startServer(config)` (server.ts) → a real HTTPS listener: `{ url, port, cert, app, admin,
+ *   latestCode(email), outbox(), close() }`. `testConfig(overrides)` gives a config for that: a fresh
+ *   temp data dir, 127.0.0.1, port 0, no logs, no term seed; `close({ removeDataDir: true })` cleans up.
+ *   Clients trust `cert` (the PEM of the self-signed certificate) as their CA.
+ * - `Admin` (`app.velmora.admin`, `server.admin`): `ban(email)`, `unban(email)`,
+ *   `publishVersion(build, semver)`, `importTerms(csvText)` — what the CLI does, in-process.
+ * - `latestCode(outboxDir, email)` / `readOutbox(outboxDir)`: the codes mailed to the outbox.
+ * - `FakeClock`: pass as `config.clock` to move time by hand (code expiry, token lifetime, limits).
+ * - `loadConfig(env, overrides)`, `ConfigError`: settings from environment variables, validated.
+ */
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { Admin } from './admin/admin';
+import { Accounts } from './auth/accounts';
+import type { Clock, Config } from './config';
+import { databaseFile, openDatabase } from './db/database';
+import type { Db } from './db/database';
+import { ApiError, MESSAGES } from './errors';
+import { outboxMailer, smtpMailer } from './mail/mailer';
+import type { Mailer } from './mail/mailer';
+import { RecordStore } from './records/store';
+import { accountRoutes } from './routes/accounts';
+import { collectionRoutes } from './routes/collections';
+import { staticAppRoutes } from './routes/static_app';
+
+export { Admin } from './admin/admin';
+export { ConfigError, loadConfig, REPO_ROOT } from './config';
+export type { Clock, Config } from './config';
+export { latestCode, readOutbox } from './mail/mailer';
+export type { Mailer, OutboxMessage } from './mail/mailer';
+export { startServer, testConfig, ensureCertificate } from './server';
+export type { RunningServer } from './server';
+
+export interface VelmoraContext {
+  config: Config;
+  db: Db;
+  accounts: Accounts;
+  admin: Admin;
+  store: RecordStore;
+  /** Where mail goes when SMTP_URL is unset. */
+  outboxDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmora: VelmoraContext;
+  }
+}
+
+/** A clock that only moves when told. */
+export class FakeClock implements Clock {
+  constructor(private t: number = Date.UTC(2025, 0, 1)) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+  set(ms: number): void {
+    this.t = ms;
+  }
+}
+
+export interface BuildOptions {
+  https?: { key: string; cert: string };
+  mailer?: Mailer;
+}
+
+function errorBody(err: FastifyError | ApiError): { code: number; body: object } {
+  if (err instanceof ApiError) return { code: err.status, body: err.body() };
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 500) return { code: 500, body: new ApiError(500, MESSAGES.internal).body() };
+  let message: string = MESSAGES.badRequest;
+  if (status === 401) message = MESSAGES.unauthorized;
+  else if (status === 404) message = MESSAGES.notFound;
+  else if (status === 413) message = '请求内容过大。';
+  else if (status === 429) message = MESSAGES.tooMany;
+  return { code: status, body: new ApiError(status, message).body() };
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  }) as unknown as FastifyInstance;
+
+  const db = openDatabase(databaseFile(config.dataDir));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  const outboxDir = path.join(config.dataDir, 'outbox');
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl !== null
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(outboxDir, config.mailFrom));
+  const accounts = new Accounts(db, config, mailer);
+  const admin = new Admin(db, config.clock);
+  const store = new RecordStore(db, config.clock);
+  app.decorate('velmora', { config, db, accounts, admin, store, outboxDir });
+
+  const seeded = admin.seedTerms(config.termsCsv);
+  if (seeded !== null) app.log.info(`seeded ${seeded.inserted} terms from ${config.termsCsv}`);
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const { code, body } = errorBody(err);
+    // Only the error itself is logged: never a body, a header or a code.
+    if (code >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(code).send(body);
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  if (config.rateLimits.apiPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimits.apiPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, ctx) => ({
+        statusCode: ctx.statusCode,
+        status: ctx.statusCode,
+        message: MESSAGES.tooMany,
+        data: {},
+      }),
+    });
+  }
+
+  accountRoutes(app, accounts);
+  collectionRoutes(app, store, accounts);
+  await staticAppRoutes(app, config.appDir);
+  return app;
+}

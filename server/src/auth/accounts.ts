@@ -1,0 +1,379 @@
+/**
+ * Accounts (Part 6.1): e-mailed codes, registration, the two sign-ins, password reset, and the token
+ * check of every request. Messages never tell whether an address has an account, except the
+ * registration uniqueness error the app shows and, after a valid code has proved that the caller owns
+ * the address, that it has none.
+ */
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
+import type { FieldError } from '../errors';
+import type { Mailer } from '../mail/mailer';
+import { RateLimiter } from './rate_limiter';
+import {
+  hashCode,
+  hashPassword,
+  newCode,
+  newId,
+  newSalt,
+  newToken,
+  sameHex,
+  sha256,
+  verifyPassword,
+} from './secrets';
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_MAX_ATTEMPTS = 5;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 256;
+const MAX_NAME = 50;
+
+export interface UserRow {
+  id: string;
+  name: string;
+  name_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  banned: number;
+  created: string;
+  updated: string;
+}
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string;
+  banned: boolean;
+  created: string;
+  updated: string;
+}
+
+export function userRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    banned: row.banned === 1,
+    created: row.created,
+    updated: row.updated,
+  };
+}
+
+type Body = Record<string, unknown>;
+
+export function asBody(body: unknown): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, MESSAGES.badRequest);
+  }
+  return body as Body;
+}
+
+const EMAIL_RE = /^[^\s@"<>(),;:\\]+@[^\s@"<>(),;:\\]+\.[^\s@"<>(),;:\\]+$/;
+
+function emailKey(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const e = value.trim();
+  return e.length <= 254 && EMAIL_RE.test(e) ? e.toLowerCase() : null;
+}
+
+function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+function text(body: Body, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v : '';
+}
+
+const TOO_MANY_CODES = '验证码发送过于频繁，请稍后再试。';
+
+type CodeCheck = 'ok' | 'wrong' | 'none';
+
+export class Accounts {
+  private readonly signInPerClient: RateLimiter;
+  private readonly signInFailures: RateLimiter;
+  private readonly codesPerClient: RateLimiter;
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly mailer: Mailer,
+  ) {
+    const r = config.rateLimits;
+    this.signInPerClient = new RateLimiter(config.clock, r.signInPerClient, 10 * 60_000);
+    this.signInFailures = new RateLimiter(config.clock, r.signInFailuresPerAccountAndClient, 10 * 60_000);
+    this.codesPerClient = new RateLimiter(config.clock, r.codeRequestsPerClient, 60 * 60_000);
+  }
+
+  private now(): number {
+    return this.config.clock.now();
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  userById(id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  private userByEmailKey(key: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+  }
+
+  /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
+  authenticate(header: string | undefined): UserRow | 'missing' | 'invalid' {
+    const raw = (header ?? '').trim().replace(/^Bearer\s+/i, '');
+    if (raw === '') return 'missing';
+    if (raw.length > 200) return 'invalid';
+    const row = this.db
+      .prepare(
+        `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.expires_at > ?`,
+      )
+      .get(sha256(raw), this.now()) as UserRow | undefined;
+    return row ?? 'invalid';
+  }
+
+  private issueToken(userId: string): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+    this.db
+      .prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), userId, now, now + this.config.tokenTtlDays * 86_400_000);
+    return token;
+  }
+
+  // ---- codes ----
+
+  async sendCode(rawBody: unknown, client: string): Promise<Record<string, never>> {
+    const body = asBody(rawBody);
+    const key = emailKey(body.email);
+    if (key === null) {
+      throw new ApiError(400, MESSAGES.badRequest, { email: fieldError('邮箱格式不正确。') });
+    }
+    if (this.codesPerClient.blocked(client)) throw new ApiError(429, TOO_MANY_CODES);
+    const now = this.now();
+    const existing = this.db.prepare('SELECT created_at FROM email_codes WHERE email_key = ?').get(key) as
+      { created_at: number } | undefined;
+    if (
+      existing !== undefined &&
+      now - existing.created_at < this.config.rateLimits.codeIntervalSeconds * 1000
+    ) {
+      throw new ApiError(429, TOO_MANY_CODES);
+    }
+    this.codesPerClient.hit(client);
+    // One live code per address: a new one replaces the old one.
+    const code = newCode();
+    const salt = newSalt();
+    this.db
+      .prepare(
+        `INSERT INTO email_codes (email_key, salt, code_hash, created_at, expires_at, attempts)
+         VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (email_key) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+           created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
+      )
+      .run(key, salt, hashCode(salt, code), now, now + CODE_TTL_MS);
+    try {
+      await this.mailer.send({
+        to: key,
+        subject: 'Velmora 验证码',
+        // The code stands on a line of its own, so the encoded message still shows it as it is.
+        text: `你的 Velmora 验证码：\n\n${code}\n\n10 分钟内有效，只能使用一次。如果这不是你本人的操作，请忽略本邮件。\n`,
+      });
+    } catch {
+      this.db.prepare('DELETE FROM email_codes WHERE email_key = ? AND salt = ?').run(key, salt);
+      throw new ApiError(502, '验证码邮件发送失败，请稍后再试。');
+    }
+    return {};
+  }
+
+  /**
+   * Checks a code for an address. A wrong code counts as one try; the fifth wrong try voids the code.
+   * With `consume` a right code is used up. Synchronous, so check and use happen in one step.
+   */
+  private checkCode(key: string, code: unknown, consume: boolean): CodeCheck {
+    const row = this.db.prepare('SELECT * FROM email_codes WHERE email_key = ?').get(key) as
+      { salt: string; code_hash: string; expires_at: number; attempts: number } | undefined;
+    if (row === undefined || row.expires_at <= this.now() || row.attempts >= CODE_MAX_ATTEMPTS) return 'none';
+    const given = typeof code === 'string' ? code.trim() : '';
+    if (!/^\d{6}$/.test(given) || !sameHex(hashCode(row.salt, given), row.code_hash)) {
+      if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) {
+        this.db.prepare('DELETE FROM email_codes WHERE email_key = ?').run(key);
+      } else {
+        this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email_key = ?').run(key);
+      }
+      return 'wrong';
+    }
+    if (consume) this.db.prepare('DELETE FROM email_codes WHERE email_key = ?').run(key);
+    return 'ok';
+  }
+
+  // ---- registration ----
+
+  async register(rawBody: unknown): Promise<UserRecord> {
+    const body = asBody(rawBody);
+    const errors: Record<string, FieldError> = {};
+    const name = text(body, 'name').trim();
+    const password = text(body, 'password');
+    const key = emailKey(body.email);
+    if (name === '') errors.name = fieldError('请填写用户名。', 'validation_required');
+    else if ([...name].length > MAX_NAME) errors.name = fieldError(`用户名不能超过 ${MAX_NAME} 个字符。`);
+    if (key === null) errors.email = fieldError('邮箱格式不正确。');
+    if (password.length < MIN_PASSWORD) errors.password = fieldError(`密码至少需要 ${MIN_PASSWORD} 个字符。`);
+    else if (password.length > MAX_PASSWORD)
+      errors.password = fieldError(`密码不能超过 ${MAX_PASSWORD} 个字符。`);
+    if (body.passwordConfirm !== password) errors.passwordConfirm = fieldError('两次输入的密码不一致。');
+    if (body.banned !== undefined) errors.banned = fieldError('不能设置该字段。');
+    if (key !== null) {
+      if (this.userByEmailKey(key) !== undefined) errors.email = notUnique();
+      if (this.checkCode(key, body.code, false) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
+    } else if (text(body, 'code').trim() === '') {
+      errors.code = fieldError('请填写验证码。', 'validation_required');
+    }
+    if (name !== '' && this.db.prepare('SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name))) {
+      errors.name = notUnique();
+    }
+    if (Object.keys(errors).length > 0 || key === null) {
+      throw new ApiError(400, MESSAGES.createFailed, errors);
+    }
+
+    const hash = await hashPassword(password, this.config.argon2);
+    // After the wait: check again and write in one synchronous transaction, so a code is used once and
+    // two registrations of one address cannot both pass.
+    return this.db.transaction((): UserRecord => {
+      const late: Record<string, FieldError> = {};
+      if (this.userByEmailKey(key) !== undefined) late.email = notUnique();
+      if (this.db.prepare('SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name)))
+        late.name = notUnique();
+      if (Object.keys(late).length === 0 && this.checkCode(key, body.code, true) !== 'ok') {
+        late.code = fieldError(MESSAGES.codeInvalid);
+      }
+      if (Object.keys(late).length > 0) throw new ApiError(400, MESSAGES.createFailed, late);
+      const now = this.iso();
+      const id = newId();
+      this.db
+        .prepare(
+          `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        )
+        .run(id, name, nameKey(name), String(body.email).trim(), key, hash, now, now);
+      return userRecord(this.userById(id)!);
+    })();
+  }
+
+  // ---- sign-in ----
+
+  private guardSignIn(client: string, key: string | null): void {
+    if (!this.signInPerClient.hit(client)) throw new ApiError(429, MESSAGES.tooMany);
+    // Failures are counted per address *and* client address: an attacker elsewhere cannot lock the
+    // owner out, and one client cannot go on guessing one account's password.
+    if (key !== null && this.signInFailures.blocked(`${key}|${client}`)) {
+      throw new ApiError(429, MESSAGES.tooMany);
+    }
+  }
+
+  private async fakeVerify(password: string): Promise<void> {
+    this.dummyHash ??= hashPassword('velmora-timing-equaliser', this.config.argon2);
+    await verifyPassword(await this.dummyHash, password);
+  }
+
+  async loginWithPassword(rawBody: unknown, client: string): Promise<{ token: string; record: UserRecord }> {
+    const body = asBody(rawBody);
+    const key = emailKey(body.identity);
+    this.guardSignIn(client, key);
+    const password = text(body, 'password');
+    const user = key === null ? undefined : this.userByEmailKey(key);
+    let ok = false;
+    if (user === undefined || password === '' || password.length > MAX_PASSWORD) {
+      await this.fakeVerify(password.slice(0, MAX_PASSWORD));
+    } else {
+      ok = await verifyPassword(user.password_hash, password);
+    }
+    if (!ok || user === undefined) {
+      if (key !== null) this.signInFailures.hit(`${key}|${client}`);
+      throw new ApiError(400, MESSAGES.authFailed);
+    }
+    this.signInFailures.reset(`${key}|${client}`);
+    const fresh = this.userById(user.id)!;
+    return { token: this.issueToken(fresh.id), record: userRecord(fresh) };
+  }
+
+  loginWithCode(rawBody: unknown, client: string): { token: string; record: UserRecord } {
+    const body = asBody(rawBody);
+    const key = emailKey(body.identity);
+    this.guardSignIn(client, key);
+    if (key === null || this.checkCode(key, body.code, true) !== 'ok') {
+      if (key !== null) this.signInFailures.hit(`${key}|${client}`);
+      throw new ApiError(400, MESSAGES.codeInvalid);
+    }
+    const user = this.userByEmailKey(key);
+    if (user === undefined) throw new ApiError(400, MESSAGES.noAccount);
+    return { token: this.issueToken(user.id), record: userRecord(user) };
+  }
+
+  async resetPassword(rawBody: unknown, client: string): Promise<Record<string, never>> {
+    const body = asBody(rawBody);
+    const key = emailKey(body.email);
+    this.guardSignIn(client, key);
+    const password = text(body, 'newPassword');
+    if (key === null) throw new ApiError(400, MESSAGES.badRequest, { email: fieldError('邮箱格式不正确。') });
+    if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+      throw new ApiError(400, MESSAGES.badRequest, {
+        newPassword: fieldError(
+          password.length < MIN_PASSWORD
+            ? `密码至少需要 ${MIN_PASSWORD} 个字符。`
+            : `密码不能超过 ${MAX_PASSWORD} 个字符。`,
+        ),
+      });
+    }
+    const check = this.checkCode(key, body.code, false);
+    if (check !== 'ok') {
+      this.signInFailures.hit(`${key}|${client}`);
+      throw new ApiError(400, MESSAGES.codeInvalid);
+    }
+    const hash = await hashPassword(password, this.config.argon2);
+    this.db.transaction(() => {
+      if (this.checkCode(key, body.code, true) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
+      const user = this.userByEmailKey(key);
+      if (user === undefined) throw new ApiError(400, MESSAGES.noAccount);
+      this.db
+        .prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?')
+        .run(hash, this.iso(), user.id);
+      // A reset may follow a stolen password: every earlier sign-in ends.
+      this.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
+    })();
+    return {};
+  }
+
+  /** PATCH of one's own "users" record: only "name" may change. */
+  updateOwnRecord(user: UserRow, rawBody: unknown): UserRecord {
+    const body = asBody(rawBody);
+    const errors: Record<string, FieldError> = {};
+    for (const k of ['email', 'banned', 'password', 'passwordConfirm', 'code', 'id']) {
+      if (body[k] !== undefined && !(k === 'id' && body[k] === user.id))
+        errors[k] = fieldError('不能修改该字段。');
+    }
+    let name: string | undefined;
+    if (body.name !== undefined) {
+      name = typeof body.name === 'string' ? body.name.trim() : '';
+      if (name === '') errors.name = fieldError('请填写用户名。', 'validation_required');
+      else if ([...name].length > MAX_NAME) errors.name = fieldError(`用户名不能超过 ${MAX_NAME} 个字符。`);
+      else {
+        const other = this.db.prepare('SELECT id FROM users WHERE name_key = ?').get(nameKey(name)) as
+          { id: string } | undefined;
+        if (other !== undefined && other.id !== user.id) errors.name = notUnique();
+      }
+    }
+    if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
+    if (name !== undefined && name !== user.name) {
+      this.db
+        .prepare('UPDATE users SET name = ?, name_key = ?, updated = ? WHERE id = ?')
+        .run(name, nameKey(name), this.iso(), user.id);
+    }
+    return userRecord(this.userById(user.id)!);
+  }
+}

@@ -1,0 +1,188 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root: defaults are resolved against it, never against the working directory. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Milliseconds since the Unix epoch. Tests pass a fake one to move time by hand (code expiry, limits). */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface RateLimitSettings {
+  /** Requests per minute per client address over the whole API (0 switches the limit off). */
+  apiPerMinute: number;
+  /** Sign-in and reset attempts per client address per 10 minutes. */
+  signInPerClient: number;
+  /** Failed sign-ins for one address from one client address per 10 minutes. */
+  signInFailuresPerAccountAndClient: number;
+  /** Code requests per client address per hour. */
+  codeRequestsPerClient: number;
+  /** Seconds between two codes for the same address. */
+  codeIntervalSeconds: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Holds the database, the generated certificate and the mail outbox. */
+  dataDir: string;
+  /** PEM file paths; both or neither. Neither: a self-signed certificate is generated in dataDir/tls. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** Null: mail is written as .eml files to dataDir/outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  corsOrigins: string[];
+  /** The built app to serve from the same origin; ignored when the directory does not exist. */
+  appDir: string;
+  /** The term list that seeds "terms" on a first start; ignored when the file does not exist. */
+  termsCsv: string;
+  /** argon2id cost. Production: 19 MiB, 2 passes; tests may lower it. */
+  argon2: { memoryCost: number; timeCost: number };
+  tokenTtlDays: number;
+  rateLimits: RateLimitSettings;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  clock: Clock;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const DEFAULT_PORT = 8443;
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  apiPerMinute: 3000,
+  signInPerClient: 30,
+  signInFailuresPerAccountAndClient: 10,
+  codeRequestsPerClient: 20,
+  codeIntervalSeconds: 60,
+};
+
+/** The origins a Capacitor build of the app sends (Android: https://localhost; iOS: capacitor://localhost). */
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function intSetting(env: Env, name: string, min: number, max: number): number | undefined {
+  const raw = setting(env, name);
+  if (raw === undefined) return undefined;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`Invalid setting ${name}="${raw}": expected a whole number from ${min} to ${max}.`);
+  }
+  return Number(raw);
+}
+
+function pathSetting(env: Env, name: string): string | undefined {
+  const raw = setting(env, name);
+  return raw === undefined ? undefined : path.resolve(REPO_ROOT, raw);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+/**
+ * Reads the settings from environment variables (names in server/README.md), then applies `overrides`
+ * (what tests and in-process callers pass), and validates the result. Every refusal is a ConfigError
+ * whose message names the setting, its value and what it should be.
+ */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = intSetting(env, 'PORT', 0, 65535) ?? DEFAULT_PORT;
+  const dataDir = pathSetting(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data');
+  const host = setting(env, 'HOST') ?? 'localhost';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) {
+    throw new ConfigError(`Invalid setting HOST="${host}": expected a host name or an IP address.`);
+  }
+
+  const smtpUrl = setting(env, 'SMTP_URL') ?? null;
+  if (smtpUrl !== null) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(smtpUrl);
+    } catch {
+      parsed = null;
+    }
+    if (parsed === null || !['smtp:', 'smtps:'].includes(parsed.protocol)) {
+      // The value may hold a password: do not repeat it.
+      throw new ConfigError('Invalid setting SMTP_URL: expected smtp://user:pass@host:port or smtps://….');
+    }
+  }
+
+  const corsRaw = setting(env, 'CORS_ORIGINS');
+  let corsOrigins: string[];
+  if (corsRaw === undefined) {
+    corsOrigins = [...CAPACITOR_ORIGINS, `https://localhost:${port}`, `https://127.0.0.1:${port}`];
+  } else {
+    corsOrigins = corsRaw
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    for (const origin of corsOrigins) {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+        throw new ConfigError(
+          `Invalid setting CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path).`,
+        );
+      }
+    }
+  }
+
+  const logLevel = (setting(env, 'LOG_LEVEL') ?? 'info') as Config['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(
+      `Invalid setting LOG_LEVEL="${logLevel}": expected one of ${LOG_LEVELS.join(', ')}.`,
+    );
+  }
+
+  const config: Config = {
+    host,
+    port,
+    dataDir,
+    tlsCertFile: pathSetting(env, 'TLS_CERT') ?? null,
+    tlsKeyFile: pathSetting(env, 'TLS_KEY') ?? null,
+    smtpUrl,
+    mailFrom: setting(env, 'MAIL_FROM') ?? 'Velmora <no-reply@localhost>',
+    corsOrigins,
+    appDir: pathSetting(env, 'APP_DIR') ?? path.join(REPO_ROOT, 'app', 'dist'),
+    termsCsv: pathSetting(env, 'TERMS_CSV') ?? path.join(REPO_ROOT, 'app', 'assets', 'data', 'terms.csv'),
+    argon2: { memoryCost: 19456, timeCost: 2 },
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 1, 3650) ?? 365,
+    rateLimits: {
+      ...DEFAULT_RATE_LIMITS,
+      apiPerMinute:
+        intSetting(env, 'RATE_LIMIT_PER_MINUTE', 0, 1_000_000) ?? DEFAULT_RATE_LIMITS.apiPerMinute,
+    },
+    logLevel,
+    clock: systemClock,
+    ...overrides,
+  };
+  validateConfig(config);
+  return config;
+}
+
+function validateConfig(c: Config): void {
+  if (!Number.isInteger(c.port) || c.port < 0 || c.port > 65535) {
+    throw new ConfigError(`Invalid setting PORT="${c.port}": expected a whole number from 0 to 65535.`);
+  }
+  if ((c.tlsCertFile === null) !== (c.tlsKeyFile === null)) {
+    throw new ConfigError('Invalid settings TLS_CERT and TLS_KEY: give both (PEM files) or neither.');
+  }
+  for (const [name, file] of [
+    ['TLS_CERT', c.tlsCertFile],
+    ['TLS_KEY', c.tlsKeyFile],
+  ] as const) {
+    if (file !== null && !existsSync(file)) {
+      throw new ConfigError(`Invalid setting ${name}="${file}": no such file.`);
+    }
+  }
+  if (c.argon2.memoryCost < 1024 || c.argon2.timeCost < 1) {
+    throw new ConfigError('Invalid argon2 cost: memoryCost ≥ 1024 KiB and timeCost ≥ 1.');
+  }
+}

@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Db = Database.Database;
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The numbered migrations, in order: `NNN_name.sql`; the schema version is the number of the last one applied. */
+export function migrations(): { version: number; name: string; sql: string }[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort()
+    .map((f) => ({
+      version: Number(f.slice(0, 3)),
+      name: f,
+      sql: readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8'),
+    }));
+}
+
+/**
+ * Opens (creating when needed) the server's database: WAL mode, foreign keys on, a busy timeout so the
+ * admin CLI can write while the server runs, then every migration newer than `user_version`, each in its
+ * own transaction together with the version bump.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // Every commit reaches the disk before it is answered: months of progress must survive a power cut.
+  db.pragma('synchronous = FULL');
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of migrations()) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+  return db;
+}
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'velmora-server.db');
+}

@@ -1,0 +1,106 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Sends over SMTP. Nothing of the message is logged. */
+export function smtpMailer(url: string, from: string): Mailer {
+  const transport: Transporter = nodemailer.createTransport(url);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+  };
+}
+
+let sequence = 0;
+
+/**
+ * Writes each message as an .eml file into `dir`: how a person running the server locally, and the
+ * tests, read their codes. File names sort by time of sending.
+ */
+export function outboxMailer(dir: string, from: string): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from, ...mail, textEncoding: 'quoted-printable' });
+      mkdirSync(dir, { recursive: true });
+      sequence = (sequence + 1) % 1_000_000;
+      const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${process.pid}.eml`;
+      writeFileSync(path.join(dir, name), info.message as Buffer);
+    },
+  };
+}
+
+export interface OutboxMessage {
+  file: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+function decodeQuotedPrintable(s: string): string {
+  const bytes: number[] = [];
+  const soft = s.replace(/=\r?\n/g, '');
+  for (let i = 0; i < soft.length; i += 1) {
+    const c = soft[i]!;
+    if (c === '=' && /^[0-9A-F]{2}$/i.test(soft.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(soft.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(c, 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+function decodeHeader(value: string): string {
+  return value.replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_m, enc: string, data: string) =>
+    enc.toUpperCase() === 'B'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+  );
+}
+
+/** The messages of an outbox directory, oldest first (an absent directory has none). */
+export function readOutbox(dir: string): OutboxMessage[] {
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return files.sort().map((file) => {
+    const raw = readFileSync(path.join(dir, file), 'utf8');
+    const split = raw.indexOf('\n\n');
+    const head = raw.slice(0, split).replace(/\n[ \t]+/g, ' ');
+    const body = raw.slice(split + 2);
+    const header = (name: string): string =>
+      new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+    const qp = /content-transfer-encoding:\s*quoted-printable/i.test(head);
+    return {
+      file,
+      to: decodeHeader(header('To')).replace(/^.*<([^>]+)>.*$/, '$1'),
+      subject: decodeHeader(header('Subject')),
+      text: qp ? decodeQuotedPrintable(body) : body,
+    };
+  });
+}
+
+/** The code of the newest message to `email` in the outbox, or null. */
+export function latestCode(dir: string, email: string): string | null {
+  const want = email.trim().toLowerCase();
+  const mine = readOutbox(dir).filter((m) => m.to.toLowerCase() === want);
+  const last = mine[mine.length - 1];
+  return last === undefined ? null : (/\b(\d{6})\b/.exec(last.text)?.[1] ?? null);
+}

@@ -1,0 +1,138 @@
+/**
+ * The collections of Part 7.1 with their fields and their access rules, as data. Everything the record
+ * routes do is decided from these tables: which fields exist (the whitelist of filters, sorts, `fields`
+ * and bodies), who may list, view, create and update, and how concurrent writes are resolved.
+ */
+
+export type FieldType = 'text' | 'int' | 'number' | 'bool';
+
+export interface FieldDef {
+  name: string;
+  type: FieldType;
+  /** Must be present and not null on create. */
+  required?: boolean;
+  /** Null is accepted (stored as NULL). */
+  nullable?: boolean;
+  /** Text must not be empty after trimming. */
+  nonEmpty?: boolean;
+  /** Lowest accepted number (inclusive). */
+  min?: number;
+}
+
+/**
+ * - public: anyone; a token is neither needed nor checked.
+ * - owner: a valid token; only records whose `field` equals the caller's id.
+ * - nobody: a valid token, and still never met (list → empty, view/update → 404, create → 403).
+ *   Records of such collections are written only by the admin CLI.
+ * - registration: "users" create, answered by the account code (Part 6.1).
+ */
+export type Rule =
+  { kind: 'public' } | { kind: 'owner'; field: string } | { kind: 'nobody' } | { kind: 'registration' };
+
+export interface CollectionDef {
+  name: string;
+  table: string;
+  fields: FieldDef[];
+  rules: { list: Rule; view: Rule; create: Rule; update: Rule };
+  /** Fields a client may never change once the record exists. */
+  immutable: string[];
+  /**
+   * Newest wins: writes carry "client_updated_at"; one that is older than the stored record keeps the
+   * stored record. A create whose key already exists is applied to that record under the same rule.
+   */
+  newestWins?: { key: string[] };
+}
+
+const own = (field: string): Rule => ({ kind: 'owner', field });
+const PUBLIC: Rule = { kind: 'public' };
+const NOBODY: Rule = { kind: 'nobody' };
+
+const stateField = (name: string, type: FieldType): FieldDef => ({ name, type, nullable: true });
+
+export const COLLECTIONS: Record<string, CollectionDef> = {
+  users: {
+    name: 'users',
+    table: 'users',
+    // The password hash, the lower-case keys and the codes are not fields: they can never be read,
+    // filtered, sorted or written through the record routes.
+    fields: [
+      { name: 'name', type: 'text', required: true, nonEmpty: true },
+      { name: 'email', type: 'text', required: true, nonEmpty: true },
+      { name: 'banned', type: 'bool' },
+    ],
+    rules: { list: NOBODY, view: own('id'), create: { kind: 'registration' }, update: own('id') },
+    immutable: ['email', 'banned'],
+  },
+  study_states: {
+    name: 'study_states',
+    table: 'study_states',
+    fields: [
+      { name: 'user', type: 'text', required: true, nonEmpty: true },
+      { name: 'term_text', type: 'text', required: true, nonEmpty: true },
+      stateField('repetitions', 'int'),
+      stateField('easiness', 'number'),
+      stateField('interval_days', 'int'),
+      stateField('due_date', 'text'),
+      stateField('last_reviewed', 'text'),
+      stateField('first_learned_date', 'text'),
+      stateField('wrong_count', 'int'),
+      stateField('in_wrongbook', 'int'),
+      stateField('review_count', 'int'),
+      stateField('vague_count', 'int'),
+      { name: 'client_updated_at', type: 'int', required: true, min: 0 },
+    ],
+    rules: { list: own('user'), view: own('user'), create: own('user'), update: own('user') },
+    immutable: ['user'],
+    newestWins: { key: ['user', 'term_text'] },
+  },
+  user_settings: {
+    name: 'user_settings',
+    table: 'user_settings',
+    fields: [
+      { name: 'user', type: 'text', required: true, nonEmpty: true },
+      stateField('daily_new_limit', 'int'),
+      stateField('daily_review_limit', 'int'),
+      stateField('auto_pronunciation', 'bool'),
+      { name: 'client_updated_at', type: 'int', required: true, min: 0 },
+    ],
+    rules: { list: own('user'), view: own('user'), create: own('user'), update: own('user') },
+    immutable: ['user'],
+    newestWins: { key: ['user'] },
+  },
+  terms: {
+    name: 'terms',
+    table: 'terms',
+    fields: [
+      { name: 'text_original', type: 'text', required: true, nonEmpty: true },
+      { name: 'category', type: 'text' },
+      { name: 'meaning_cn', type: 'text' },
+      { name: 'pronunciation', type: 'text', nullable: true },
+      { name: 'note', type: 'text', nullable: true },
+      { name: 'difficulty', type: 'int' },
+    ],
+    rules: { list: PUBLIC, view: PUBLIC, create: NOBODY, update: NOBODY },
+    immutable: [],
+  },
+  app_version: {
+    name: 'app_version',
+    table: 'app_version',
+    fields: [
+      { name: 'build', type: 'int', required: true },
+      { name: 'semver', type: 'text', nullable: true },
+    ],
+    rules: { list: PUBLIC, view: PUBLIC, create: NOBODY, update: NOBODY },
+    immutable: [],
+  },
+};
+
+/** System fields every record carries besides its own. */
+export const SYSTEM_FIELDS: FieldDef[] = [
+  { name: 'id', type: 'text' },
+  { name: 'created', type: 'text' },
+  { name: 'updated', type: 'text' },
+];
+
+/** The whitelist of names that filters, sorts and `fields` may use. */
+export function readableFields(def: CollectionDef): Map<string, FieldDef> {
+  return new Map([...SYSTEM_FIELDS, ...def.fields].map((f) => [f.name, f]));
+}

@@ -1,0 +1,249 @@
+/**
+ * The `filter` query parameter: a small recursive-descent parser into a tree, and a compiler of that
+ * tree to a parameterised SQL condition over a whitelist of field names. Outside text only ever becomes
+ * a bound parameter; column names come from the whitelist, never from the input.
+ *
+ *   expr       := and ( "||" and )*
+ *   and        := unary ( "&&" unary )*
+ *   unary      := "(" expr ")" | comparison
+ *   comparison := operand op operand        op: = != < <= > >= ~ !~
+ *   operand    := field | "text" | 'text' | number | true | false | null
+ *
+ * In quoted text a backslash before the enclosing quote stands for that quote; every other backslash is
+ * itself (the app escapes only the double quote of a term text, so `"a\b"` means the text a\b).
+ */
+import type { FieldDef } from './collections';
+
+export class FilterError extends Error {
+  override name = 'FilterError';
+}
+
+export type Literal = string | number | boolean | null;
+export type Operand = { kind: 'field'; name: string } | { kind: 'literal'; value: Literal };
+export type Op = '=' | '!=' | '<' | '<=' | '>' | '>=' | '~' | '!~';
+export interface CmpNode {
+  kind: 'cmp';
+  op: Op;
+  left: Operand;
+  right: Operand;
+}
+export interface LogicNode {
+  kind: 'and' | 'or';
+  left: FilterNode;
+  right: FilterNode;
+}
+export type FilterNode = LogicNode | CmpNode;
+
+export const MAX_FILTER_LENGTH = 4096;
+const MAX_DEPTH = 32;
+const MAX_COMPARISONS = 200;
+
+type Token =
+  | { t: 'ident'; v: string; at: number }
+  | { t: 'str'; v: string; at: number }
+  | { t: 'num'; v: number; at: number }
+  | { t: 'op'; v: Op; at: number }
+  | { t: '&&' | '||' | '(' | ')'; at: number };
+
+function tokenize(src: string): Token[] {
+  const out: Token[] = [];
+  let i = 0;
+  while (i < src.length) {
+    const c = src[i]!;
+    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
+      i += 1;
+    } else if (c === '(' || c === ')') {
+      out.push({ t: c, at: i });
+      i += 1;
+    } else if (c === '&' || c === '|') {
+      if (src[i + 1] !== c) throw new FilterError(`"${c}" at ${i}: expected "${c}${c}"`);
+      out.push({ t: c === '&' ? '&&' : '||', at: i });
+      i += 2;
+    } else if (c === '"' || c === "'") {
+      const start = i;
+      let v = '';
+      i += 1;
+      for (;;) {
+        if (i >= src.length) throw new FilterError(`unterminated text starting at ${start}`);
+        const d = src[i]!;
+        if (d === '\\' && src[i + 1] === c) {
+          v += c;
+          i += 2;
+        } else if (d === c) {
+          i += 1;
+          break;
+        } else {
+          v += d;
+          i += 1;
+        }
+      }
+      out.push({ t: 'str', v, at: start });
+    } else if (c === '=' || c === '<' || c === '>' || c === '!' || c === '~') {
+      const two = src.slice(i, i + 2);
+      if (two === '!=' || two === '<=' || two === '>=' || two === '!~') {
+        out.push({ t: 'op', v: two, at: i });
+        i += 2;
+      } else if (c === '!') {
+        throw new FilterError(`"!" at ${i}: expected "!=" or "!~"`);
+      } else {
+        out.push({ t: 'op', v: c as Op, at: i });
+        i += 1;
+      }
+    } else if ((c >= '0' && c <= '9') || (c === '-' && /[0-9]/.test(src[i + 1] ?? ''))) {
+      const m = /^-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(src.slice(i, i + 64));
+      const text = m![0];
+      const v = Number(text);
+      if (!Number.isFinite(v)) throw new FilterError(`number out of range at ${i}`);
+      out.push({ t: 'num', v, at: i });
+      i += text.length;
+    } else if (/[A-Za-z_]/.test(c)) {
+      const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(src.slice(i, i + 128))!;
+      out.push({ t: 'ident', v: m[0], at: i });
+      i += m[0].length;
+    } else {
+      throw new FilterError(`unexpected character at ${i}`);
+    }
+  }
+  return out;
+}
+
+export function parseFilter(src: string): FilterNode | null {
+  if (src.length > MAX_FILTER_LENGTH) throw new FilterError(`longer than ${MAX_FILTER_LENGTH} characters`);
+  const tokens = tokenize(src);
+  if (tokens.length === 0) return null;
+  let pos = 0;
+  let comparisons = 0;
+
+  const peek = (): Token | undefined => tokens[pos];
+  const where = (): string => {
+    const t = peek();
+    return t === undefined ? 'at the end' : `at ${t.at}`;
+  };
+
+  const operand = (): Operand => {
+    const t = tokens[pos];
+    if (t === undefined) throw new FilterError('expected a field or a value at the end');
+    pos += 1;
+    switch (t.t) {
+      case 'str':
+        return { kind: 'literal', value: t.v };
+      case 'num':
+        return { kind: 'literal', value: t.v };
+      case 'ident':
+        if (t.v === 'true') return { kind: 'literal', value: true };
+        if (t.v === 'false') return { kind: 'literal', value: false };
+        if (t.v === 'null') return { kind: 'literal', value: null };
+        return { kind: 'field', name: t.v };
+      default:
+        throw new FilterError(`expected a field or a value at ${t.at}`);
+    }
+  };
+
+  const unary = (depth: number): FilterNode => {
+    if (depth > MAX_DEPTH) throw new FilterError(`nested deeper than ${MAX_DEPTH}`);
+    if (peek()?.t === '(') {
+      pos += 1;
+      const inner = expr(depth + 1);
+      if (peek()?.t !== ')') throw new FilterError(`expected ")" ${where()}`);
+      pos += 1;
+      return inner;
+    }
+    const left = operand();
+    const opTok = peek();
+    if (opTok?.t !== 'op') throw new FilterError(`expected a comparison operator ${where()}`);
+    pos += 1;
+    const right = operand();
+    comparisons += 1;
+    if (comparisons > MAX_COMPARISONS) throw new FilterError(`more than ${MAX_COMPARISONS} comparisons`);
+    return { kind: 'cmp', op: opTok.v, left, right };
+  };
+
+  const and = (depth: number): FilterNode => {
+    let node = unary(depth);
+    while (peek()?.t === '&&') {
+      pos += 1;
+      node = { kind: 'and', left: node, right: unary(depth) };
+    }
+    return node;
+  };
+
+  const expr = (depth: number): FilterNode => {
+    let node = and(depth);
+    while (peek()?.t === '||') {
+      pos += 1;
+      node = { kind: 'or', left: node, right: and(depth) };
+    }
+    return node;
+  };
+
+  const tree = expr(0);
+  if (pos < tokens.length) throw new FilterError(`unexpected ${where()}`);
+  return tree;
+}
+
+export interface CompiledFilter {
+  sql: string;
+  params: (string | number | null)[];
+}
+
+const SQL_OPS: Record<Exclude<Op, '~' | '!~'>, string> = {
+  '=': '=',
+  '!=': '!=',
+  '<': '<',
+  '<=': '<=',
+  '>': '>',
+  '>=': '>=',
+};
+
+function likePattern(v: Literal): string {
+  const text = v === null ? '' : String(v);
+  return '%' + text.replace(/[\\%_]/g, (m) => '\\' + m) + '%';
+}
+
+/** Compiles a parsed filter to SQL; every field must be in `fields`, else FilterError. */
+export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): CompiledFilter {
+  const params: (string | number | null)[] = [];
+
+  const operandSql = (o: Operand): string => {
+    if (o.kind === 'field') {
+      const f = fields.get(o.name);
+      if (f === undefined) throw new FilterError(`unknown field "${o.name}"`);
+      return `"${f.name}"`;
+    }
+    const v = o.value;
+    params.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+    return '?';
+  };
+
+  const walk = (n: FilterNode): string =>
+    n.kind === 'cmp'
+      ? comparison(n)
+      : `(${walk(n.left)} ${n.kind === 'and' ? 'AND' : 'OR'} ${walk(n.right)})`;
+
+  const comparison = (n: CmpNode): string => {
+    const isNull = (o: Operand): boolean => o.kind === 'literal' && o.value === null;
+    if ((n.op === '=' || n.op === '!=') && (isNull(n.left) || isNull(n.right))) {
+      const other = isNull(n.left) ? n.right : n.left;
+      if (isNull(other)) return n.op === '=' ? '1' : '0';
+      return `(${operandSql(other)} IS ${n.op === '=' ? '' : 'NOT '}NULL)`;
+    }
+    if (n.op === '~' || n.op === '!~') {
+      const left = operandSql(n.left);
+      let right: string;
+      if (n.right.kind === 'literal') {
+        params.push(likePattern(n.right.value));
+        right = '?';
+      } else {
+        right = `('%' || ${operandSql(n.right)} || '%')`;
+      }
+      return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} LIKE ${right} ESCAPE '\\', 0))`;
+    }
+    // "!=" is true for NULL columns too, as a reader of `x != "a"` expects.
+    const left = operandSql(n.left);
+    const right = operandSql(n.right);
+    if (n.op === '!=') return `(${left} IS NOT ${right})`;
+    return `(${left} ${SQL_OPS[n.op]} ${right})`;
+  };
+
+  return { sql: walk(node), params };
+}

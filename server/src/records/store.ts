@@ -1,0 +1,326 @@
+/**
+ * The record operations of Part 7.1 — list, view, create, update — over the collection tables of
+ * collections.ts. Access is decided by the collection's rules before any SQL runs, and the caller's
+ * account condition is part of every statement that reads or writes an owned record.
+ */
+import type { Clock } from '../config';
+import type { Db } from '../db/database';
+import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
+import type { FieldError } from '../errors';
+import { newId } from '../auth/secrets';
+import { readableFields } from './collections';
+import type { CollectionDef, FieldDef, Rule } from './collections';
+import { FilterError, compileFilter, parseFilter } from './filter';
+
+export const MAX_PER_PAGE = 500;
+export const DEFAULT_PER_PAGE = 30;
+const MAX_TEXT = 10_000;
+
+export type Row = Record<string, unknown>;
+export type ApiRecord = Record<string, unknown>;
+
+export interface ListAnswer {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: ApiRecord[];
+}
+
+/** Who is asking: an account id, or nobody signed in. */
+export type Caller = { id: string } | null;
+
+/**
+ * What a rule allows this caller: everything (`all`), only records whose `field` is the caller's id
+ * (`own`), or nothing (`none`). A rule that needs an account and has none answers 401.
+ */
+type Grant = { kind: 'all' } | { kind: 'own'; field: string; id: string } | { kind: 'none' };
+
+function grant(rule: Rule, caller: () => Caller): Grant {
+  if (rule.kind === 'public') return { kind: 'all' };
+  const who = caller();
+  if (who === null) throw new ApiError(401, MESSAGES.unauthorized);
+  if (rule.kind === 'owner') return { kind: 'own', field: rule.field, id: who.id };
+  return { kind: 'none' };
+}
+
+function queryText(q: Record<string, unknown>, key: string): string | undefined {
+  const v = q[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new ApiError(400, `参数 ${key} 只能出现一次。`);
+  return v;
+}
+
+function positiveInt(raw: string | undefined, key: string, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const t = raw.trim();
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1) throw new ApiError(400, `参数 ${key} 应为正整数。`);
+  return Number(t);
+}
+
+function selectFields(raw: string | undefined, fields: Map<string, FieldDef>): Set<string> | null {
+  if (raw === undefined) return null;
+  const names = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (names.length === 0 || names.includes('*')) return null;
+  // Unknown names are ignored, as in `fields=id,nonexistent`.
+  return new Set(names.filter((n) => fields.has(n)));
+}
+
+function toRecord(def: CollectionDef, row: Row, only: Set<string> | null): ApiRecord {
+  const out: ApiRecord = {};
+  const put = (f: FieldDef): void => {
+    if (only !== null && !only.has(f.name)) return;
+    const v = row[f.name];
+    out[f.name] = f.type === 'bool' ? (v === null || v === undefined ? null : v === 1) : (v ?? null);
+  };
+  put({ name: 'id', type: 'text' });
+  for (const f of def.fields) put(f);
+  put({ name: 'created', type: 'text' });
+  put({ name: 'updated', type: 'text' });
+  return out;
+}
+
+function checkValue(f: FieldDef, v: unknown): FieldError | null {
+  if (v === null) return f.nullable ? null : fieldError(`字段 ${f.name} 不能为空。`, 'validation_required');
+  switch (f.type) {
+    case 'text':
+      if (typeof v !== 'string') return fieldError(`字段 ${f.name} 应为文本。`);
+      if (v.length > MAX_TEXT) return fieldError(`字段 ${f.name} 过长。`);
+      if (f.nonEmpty && v.trim() === '')
+        return fieldError(`字段 ${f.name} 不能为空。`, 'validation_required');
+      return null;
+    case 'int':
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) return fieldError(`字段 ${f.name} 应为整数。`);
+      break;
+    case 'number':
+      if (typeof v !== 'number' || !Number.isFinite(v)) return fieldError(`字段 ${f.name} 应为数字。`);
+      break;
+    case 'bool':
+      return typeof v === 'boolean' ? null : fieldError(`字段 ${f.name} 应为 true 或 false。`);
+  }
+  if (f.min !== undefined && v < f.min) return fieldError(`字段 ${f.name} 不能小于 ${f.min}。`);
+  return null;
+}
+
+function sqlValue(f: FieldDef, v: unknown): string | number | null {
+  if (v === null) return null;
+  if (f.type === 'bool') return v === true ? 1 : 0;
+  return v as string | number;
+}
+
+/** The known fields of a body, checked; `partial` (an update) does not require the required ones. */
+function readBody(
+  def: CollectionDef,
+  body: unknown,
+  partial: boolean,
+  failMessage: string,
+): Map<FieldDef, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, MESSAGES.badRequest);
+  }
+  const b = body as Record<string, unknown>;
+  const errors: Record<string, FieldError> = {};
+  const values = new Map<FieldDef, unknown>();
+  for (const f of def.fields) {
+    const v = b[f.name];
+    if (v === undefined) {
+      if (!partial && f.required) errors[f.name] = fieldError(`缺少字段 ${f.name}。`, 'validation_required');
+      continue;
+    }
+    const err = checkValue(f, v);
+    if (err !== null) errors[f.name] = err;
+    else values.set(f, v);
+  }
+  if (def.newestWins && partial && b.client_updated_at === undefined) {
+    // Without a time stamp a write could not be ordered against newer progress: refuse it.
+    errors.client_updated_at = fieldError('缺少字段 client_updated_at。', 'validation_required');
+  }
+  if (Object.keys(errors).length > 0) throw new ApiError(400, failMessage, errors);
+  return values;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export interface ListQuery {
+  page?: unknown;
+  perPage?: unknown;
+  sort?: unknown;
+  fields?: unknown;
+  filter?: unknown;
+}
+
+export class RecordStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  list(def: CollectionDef, caller: () => Caller, query: Record<string, unknown>): ListAnswer {
+    const g = grant(def.rules.list, caller);
+    const whitelist = readableFields(def);
+    const page = positiveInt(queryText(query, 'page'), 'page', 1);
+    const perPage = Math.min(
+      positiveInt(queryText(query, 'perPage'), 'perPage', DEFAULT_PER_PAGE),
+      MAX_PER_PAGE,
+    );
+    const only = selectFields(queryText(query, 'fields'), whitelist);
+
+    const order: string[] = [];
+    for (const part of (queryText(query, 'sort') ?? '').split(',')) {
+      const p = part.trim();
+      if (p === '') continue;
+      const desc = p.startsWith('-');
+      const name = p.replace(/^[-+]/, '');
+      const f = whitelist.get(name);
+      if (f === undefined) throw new ApiError(400, `无法按字段 "${name.slice(0, 40)}" 排序。`);
+      order.push(`"${f.name}" ${desc ? 'DESC' : 'ASC'}`);
+    }
+    order.push('rowid ASC');
+
+    const where: string[] = [];
+    const params: (string | number | null)[] = [];
+    const filterText = queryText(query, 'filter') ?? '';
+    try {
+      const tree = parseFilter(filterText);
+      if (tree !== null) {
+        const compiled = compileFilter(tree, whitelist);
+        where.push(compiled.sql);
+        params.push(...compiled.params);
+      }
+    } catch (e) {
+      if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
+      throw e;
+    }
+
+    if (g.kind === 'none') return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
+    if (g.kind === 'own') {
+      // The account condition comes first and the client's filter is one parenthesised term ANDed to it.
+      where.unshift(`"${g.field}" = ?`);
+      params.unshift(g.id);
+    }
+    const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
+        n: number;
+      }
+    ).n;
+    const rows = this.db
+      .prepare(`SELECT * FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
+      .all(...params, perPage, (page - 1) * perPage) as Row[];
+    return {
+      page,
+      perPage,
+      totalItems: total,
+      totalPages: Math.ceil(total / perPage),
+      items: rows.map((r) => toRecord(def, r, only)),
+    };
+  }
+
+  private findOwned(def: CollectionDef, g: Grant, id: string): Row | undefined {
+    if (g.kind === 'none') return undefined;
+    if (g.kind === 'all') return this.db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row;
+    return this.db
+      .prepare(`SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`)
+      .get(id, g.id) as Row;
+  }
+
+  view(def: CollectionDef, caller: () => Caller, id: string, query: Record<string, unknown>): ApiRecord {
+    const only = selectFields(queryText(query, 'fields'), readableFields(def));
+    const row = this.findOwned(def, grant(def.rules.view, caller), id);
+    if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
+    return toRecord(def, row, only);
+  }
+
+  create(def: CollectionDef, caller: () => Caller, body: unknown): ApiRecord {
+    const g = grant(def.rules.create, caller);
+    if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    const values = readBody(def, body, false, MESSAGES.createFailed);
+    if (g.kind === 'own') {
+      const owner = [...values].find(([f]) => f.name === g.field)?.[1];
+      if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
+    }
+    const now = new Date(this.clock.now()).toISOString();
+    return this.db.transaction((): ApiRecord => {
+      if (def.newestWins) {
+        const byName = new Map([...values].map(([f, v]) => [f.name, v]));
+        const key = def.newestWins.key;
+        const existing = this.db
+          .prepare(`SELECT * FROM "${def.table}" WHERE ${key.map((k) => `"${k}" = ?`).join(' AND ')}`)
+          .get(...key.map((k) => byName.get(k) as string)) as Row | undefined;
+        // Two devices that both saw "no record" end with one record, ordered by their time stamps.
+        if (existing !== undefined) return this.applyNewest(def, existing, values, now);
+      }
+      const id = newId();
+      const cols = ['id', ...[...values.keys()].map((f) => f.name), 'created', 'updated'];
+      const args = [id, ...[...values].map(([f, v]) => sqlValue(f, v)), now, now];
+      try {
+        this.db
+          .prepare(
+            `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+          )
+          .run(...args);
+      } catch (e) {
+        if (isUniqueViolation(e))
+          throw new ApiError(400, MESSAGES.createFailed, this.uniqueErrors(def, values));
+        throw e;
+      }
+      return toRecord(def, this.db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row, null);
+    })();
+  }
+
+  update(def: CollectionDef, caller: () => Caller, id: string, body: unknown): ApiRecord {
+    const g = grant(def.rules.update, caller);
+    if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    const values = readBody(def, body, true, MESSAGES.updateFailed);
+    const now = new Date(this.clock.now()).toISOString();
+    return this.db.transaction((): ApiRecord => {
+      const row = this.findOwned(def, g, id);
+      if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
+      const errors: Record<string, FieldError> = {};
+      for (const [f, v] of values) {
+        if (def.immutable.includes(f.name) && sqlValue(f, v) !== row[f.name]) {
+          errors[f.name] = fieldError('不能修改该字段。');
+        }
+      }
+      if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
+      if (def.newestWins) return this.applyNewest(def, row, values, now);
+      return this.write(def, row, values, now);
+    })();
+  }
+
+  /** Newest wins: an older "client_updated_at" keeps the stored record; an equal or newer one is applied. */
+  private applyNewest(def: CollectionDef, row: Row, values: Map<FieldDef, unknown>, now: string): ApiRecord {
+    const incoming = [...values].find(([f]) => f.name === 'client_updated_at')?.[1] as number;
+    if (incoming < (row.client_updated_at as number)) return toRecord(def, row, null);
+    return this.write(def, row, values, now);
+  }
+
+  private write(def: CollectionDef, row: Row, values: Map<FieldDef, unknown>, now: string): ApiRecord {
+    const sets = [...values.keys()].map((f) => `"${f.name}" = ?`);
+    try {
+      this.db
+        .prepare(`UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(', ')} WHERE id = ?`)
+        .run(...[...values].map(([f, v]) => sqlValue(f, v)), now, row.id as string);
+    } catch (e) {
+      if (isUniqueViolation(e))
+        throw new ApiError(400, MESSAGES.updateFailed, this.uniqueErrors(def, values));
+      throw e;
+    }
+    return toRecord(
+      def,
+      this.db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`).get(row.id) as Row,
+      null,
+    );
+  }
+
+  private uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>): Record<string, FieldError> {
+    const key = def.newestWins?.key.filter((k) => k !== 'user') ?? [];
+    const names = key.length > 0 ? key : [...values.keys()].map((f) => f.name).slice(0, 1);
+    return Object.fromEntries(names.map((n) => [n, notUnique()]));
+  }
+}

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../auth/accounts';
+
+/** The custom endpoints of Part 6.1 and the health probe of Part 7.2. */
+export function accountRoutes(app: FastifyInstance, accounts: Accounts): void {
+  app.get('/api/health', async () => ({ status: 200, message: 'ok' }));
+  app.post('/api/send-email-code', async (req) => accounts.sendCode(req.body, req.ip));
+  app.post('/api/login-with-password', async (req) => accounts.loginWithPassword(req.body, req.ip));
+  app.post('/api/login-with-code', async (req) => accounts.loginWithCode(req.body, req.ip));
+  app.post('/api/reset-password', async (req) => accounts.resetPassword(req.body, req.ip));
+}

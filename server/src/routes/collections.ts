@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Accounts } from '../auth/accounts';
+import { ApiError, MESSAGES } from '../errors';
+import { COLLECTIONS } from '../records/collections';
+import type { CollectionDef } from '../records/collections';
+import type { Caller, RecordStore } from '../records/store';
+
+interface Params {
+  name: string;
+  id?: string;
+}
+
+function collection(name: string): CollectionDef {
+  const def = Object.hasOwn(COLLECTIONS, name) ? COLLECTIONS[name] : undefined;
+  if (def === undefined) throw new ApiError(404, MESSAGES.notFound);
+  return def;
+}
+
+/** The caller of a request, looked up once and only when a rule asks for it. */
+function callerOf(accounts: Accounts, req: FastifyRequest): () => Caller {
+  let cached: Caller | undefined;
+  return () => {
+    if (cached === undefined) {
+      const who = accounts.authenticate(req.headers.authorization);
+      cached = typeof who === 'string' ? null : { id: who.id };
+    }
+    return cached;
+  };
+}
+
+/** The collections API of Part 7.1 under /api/collections/{name}/records. */
+export function collectionRoutes(app: FastifyInstance, store: RecordStore, accounts: Accounts): void {
+  const base = '/api/collections/:name/records';
+
+  app.get<{ Params: Params; Querystring: Record<string, unknown> }>(base, async (req) =>
+    store.list(collection(req.params.name), callerOf(accounts, req), req.query),
+  );
+
+  app.get<{ Params: Params & { id: string }; Querystring: Record<string, unknown> }>(
+    `${base}/:id`,
+    async (req) => store.view(collection(req.params.name), callerOf(accounts, req), req.params.id, req.query),
+  );
+
+  app.post<{ Params: Params }>(base, async (req) => {
+    const def = collection(req.params.name);
+    // Creating a "users" record is registering: answered by the account code, no token involved.
+    if (def.rules.create.kind === 'registration') return accounts.register(req.body);
+    return store.create(def, callerOf(accounts, req), req.body);
+  });
+
+  app.patch<{ Params: Params & { id: string } }>(`${base}/:id`, async (req) => {
+    const def = collection(req.params.name);
+    if (def.name === 'users') {
+      const who = accounts.authenticate(req.headers.authorization);
+      if (typeof who === 'string') throw new ApiError(401, MESSAGES.unauthorized);
+      if (who.id !== req.params.id) throw new ApiError(404, MESSAGES.notFound);
+      return accounts.updateOwnRecord(who, req.body);
+    }
+    return store.update(def, callerOf(accounts, req), req.params.id, req.body);
+  });
+}

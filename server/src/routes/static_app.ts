@@ -1,0 +1,24 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ApiError, MESSAGES } from '../errors';
+
+/**
+ * Serves the built app from the same origin when its directory holds an index.html: files as they are,
+ * and index.html for any other GET outside /api (the app routes in the page). Everything else that
+ * matches no route answers the JSON 404 of Part 7.1.
+ */
+export async function staticAppRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+  const served = existsSync(path.join(appDir, 'index.html'));
+  if (served) await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '';
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    if (served && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const err = new ApiError(404, MESSAGES.notFound);
+    return reply.code(404).send(err.body());
+  });
+}
