@@ -100,6 +100,9 @@ export class DatabaseHelper {
   private async _open(): Promise<SqlDatabase> {
     const db = await this._deps.opener.open(DATABASE_NAME);
     try {
+      // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
+      // is ever deleted, and a learning state may name a term that has not arrived yet.
+      await db.execute('PRAGMA foreign_keys = OFF');
       await db.transaction((tx) => migrate(tx));
       try {
         await db.execute(ENSURE_INDEX_TERM_ORIGINAL);

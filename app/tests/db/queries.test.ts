@@ -1,0 +1,483 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CardStateMap } from '../../src/models/card_state';
+import { CardState } from '../../src/models/card_state';
+import { Term } from '../../src/models/term';
+import type { TestStore } from '../support/store_fixture';
+import { makeStore, numberedTerms } from '../support/store_fixture';
+
+const TODAY = '2025-03-07';
+
+/** Writes learning-state columns straight into the file, as earlier sessions would have left them. */
+function setStates(store: TestStore, states: Record<number, Partial<CardStateMap>>): void {
+  const raw = new Database(join(store.databaseDir, 'velmora.db'));
+  try {
+    for (const [id, fields] of Object.entries(states)) {
+      const columns = Object.keys(fields);
+      raw
+        .prepare(`UPDATE card_state SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE term_id = ?`)
+        .run(...Object.values(fields), Number(id));
+    }
+  } finally {
+    raw.close();
+  }
+}
+
+function sql<T>(store: TestStore, query: string, ...params: unknown[]): T[] {
+  const raw = new Database(join(store.databaseDir, 'velmora.db'), { readonly: true });
+  try {
+    return raw.prepare(query).all(...params) as T[];
+  } finally {
+    raw.close();
+  }
+}
+
+async function opened(terms = numberedTerms(6)): Promise<TestStore> {
+  const store = makeStore({ terms });
+  await store.db.quizPoolCount();
+  return store;
+}
+
+const learned = (
+  first: string,
+  last: string,
+  due: string,
+  extra: Partial<CardStateMap> = {},
+): Partial<CardStateMap> => ({
+  first_learned_date: first,
+  last_reviewed: `${last}T10:00:00.000`,
+  due_date: due,
+  repetitions: 1,
+  ...extra,
+});
+
+describe('daily study figures and card lists', () => {
+  it('counts each figure by its own rule', async () => {
+    const store = await opened();
+    setStates(store, {
+      1: learned(TODAY, TODAY, TODAY), // first graded today: not due today
+      2: learned('2025-03-01', '2025-03-05', '2025-03-06', { repetitions: 3 }), // due, mastered
+      3: learned('2025-03-01', '2025-03-01', '2025-03-20', { repetitions: 2, in_wrongbook: 1 }), // wrongbook
+      4: { due_date: '2025-01-01' }, // never graded: never due
+      5: learned('2025-03-01', TODAY, TODAY), // reviewed today, learned earlier: due
+    });
+    expect(await store.db.stats(TODAY)).toEqual({
+      total: 6,
+      new: 2,
+      due: 2,
+      wrong: 1,
+      mastered: 1,
+      learning: 2,
+      studiedToday: 2,
+      newStudiedToday: 1,
+    });
+    const due = await store.db.dueForReview(TODAY, 0);
+    expect(due.map((c) => c.term.id)).toEqual([2, 5]);
+    expect((await store.db.dueForReview(TODAY, 1)).map((c) => c.term.id)).toEqual([2]);
+    expect((await store.db.studiedToday(TODAY)).map((c) => c.term.id)).toEqual([1, 5]);
+    const [card] = due;
+    expect(card!.term.text_original).toBe('term002');
+    expect(card!.state).toMatchObject({ term_id: 2, repetitions: 3, due_date: '2025-03-06' });
+  });
+
+  it('returns every due card oldest first with limit 0, at most the limit otherwise', async () => {
+    const store = await opened(numberedTerms(8));
+    const states: Record<number, Partial<CardStateMap>> = {};
+    for (let id = 1; id <= 8; id++) states[id] = learned('2025-02-01', '2025-02-10', `2025-03-0${9 - id}`);
+    setStates(store, states);
+    const all = await store.db.dueForReview(TODAY, 0);
+    expect(all.map((c) => c.state.due_date)).toEqual([
+      '2025-03-01',
+      '2025-03-02',
+      '2025-03-03',
+      '2025-03-04',
+      '2025-03-05',
+      '2025-03-06',
+      '2025-03-07',
+    ]);
+    expect(await store.db.dueForReview(TODAY, 5)).toHaveLength(5);
+    expect(await store.db.dueForReview(TODAY, -4)).toHaveLength(7);
+  });
+
+  it('lists new cards of the chosen levels in term-list order, all of them without a limit', async () => {
+    const store = await opened(numberedTerms(9, [1, 2, 3]));
+    setStates(store, { 1: learned(TODAY, TODAY, '2025-03-08') });
+    const ids = async (levels: number[], limit?: number | null): Promise<(number | null)[]> =>
+      (await store.db.newCards(levels, limit)).map((c) => c.term.id);
+    expect(await ids([1, 3])).toEqual([3, 4, 6, 7, 9]);
+    expect(await ids([], 3)).toEqual([2, 3, 4]);
+    expect(await ids([])).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await ids([2], 0)).toEqual([2, 5, 8]);
+  });
+
+  it('returns cards for ids in the given order, repeats included, unknown ids left out', async () => {
+    const store = await opened(numberedTerms(8));
+    expect((await store.db.cardsByTermIds([7, 3, 7])).map((c) => c.term.id)).toEqual([7, 3, 7]);
+    expect((await store.db.cardsByTermIds([99, 2])).map((c) => c.term.id)).toEqual([2]);
+    expect(await store.db.cardsByTermIds([])).toEqual([]);
+    expect(await store.db.cardStateFor(42)).toBeNull();
+  });
+
+  it('stamps a saved state with the save time and never creates a missing row', async () => {
+    const store = await opened();
+    const state = (await store.db.cardStateFor(1))!;
+    await store.db.saveState(state.copyWith({ repetitions: 2, due_date: '2025-03-09' }));
+    const saved = await store.db.cardStateFor(1);
+    expect(saved).toMatchObject({ repetitions: 2, due_date: '2025-03-09', updated_at: store.clock.now() });
+    await store.db.saveState(new CardState({ ...state.toMap(), term_id: 99 }));
+    expect(await store.db.cardStateFor(99)).toBeNull();
+  });
+
+  it('declares terms learned: repetitions at least 2, out of the wrongbook, due date unchanged', async () => {
+    const store = await opened();
+    setStates(store, {
+      1: { repetitions: 0, in_wrongbook: 1, due_date: '2025-03-01' },
+      2: { repetitions: 5 },
+    });
+    store.clock.advance(1000);
+    await store.db.markMastered([1, 2, 2, 0, -1]);
+    const rows = sql<CardStateMap>(
+      store,
+      'SELECT * FROM card_state WHERE term_id IN (1, 2, 3) ORDER BY term_id',
+    );
+    expect(rows.map((r) => [r.repetitions, r.in_wrongbook, r.due_date, r.updated_at])).toEqual([
+      [2, 0, '2025-03-01', store.clock.now()],
+      [5, 0, TODAY, store.clock.now()],
+      [0, 0, TODAY, 0],
+    ]);
+  });
+
+  it('clears the reviewed terms for today: due ones move to tomorrow, later ones keep their date', async () => {
+    const store = await opened();
+    setStates(store, {
+      1: { due_date: '2025-02-28', in_wrongbook: 1 },
+      2: { due_date: '2025-03-14', repetitions: 3 },
+      3: { due_date: TODAY },
+    });
+    await store.db.clearReviewedForToday([1, 2, 3], TODAY);
+    const rows = sql<CardStateMap>(store, 'SELECT * FROM card_state WHERE term_id <= 3 ORDER BY term_id');
+    expect(rows.map((r) => [r.due_date, r.repetitions, r.in_wrongbook])).toEqual([
+      ['2025-03-08', 2, 0],
+      ['2025-03-14', 3, 0],
+      ['2025-03-08', 2, 0],
+    ]);
+    await expect(store.db.clearReviewedForToday([1], 'not a date')).rejects.toThrow(RangeError);
+  });
+});
+
+describe('the wrongbook', () => {
+  it('adds terms once each, counts the ones already there, and lists the most often wrong first', async () => {
+    const store = await opened();
+    setStates(store, { 2: { in_wrongbook: 1, wrong_count: 4 } });
+    store.clock.advance(5000);
+    const result = await store.db.addToWrongbook([3, 2, 3, 0, -2, 1]);
+    expect(result.addedIds).toEqual([3, 1]);
+    expect(result.alreadyIds).toEqual([2]);
+    expect(result.acceptedIds).toEqual([3, 1, 2]);
+    const rows = sql<CardStateMap>(store, 'SELECT * FROM card_state WHERE in_wrongbook = 1 ORDER BY term_id');
+    expect(rows.map((r) => [r.term_id, r.wrong_count, r.updated_at])).toEqual([
+      [1, 1, store.clock.now()],
+      [2, 5, store.clock.now()],
+      [3, 1, store.clock.now()],
+    ]);
+    expect((await store.db.wrongbook()).map((c) => c.term.id)[0]).toBe(2);
+    expect((await store.db.wrongbook()).map((c) => c.term.id).sort()).toEqual([1, 2, 3]);
+  });
+
+  it('gives a term without a learning state a fresh row that still counts as new', async () => {
+    const store = await opened();
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.prepare('DELETE FROM card_state WHERE term_id = 4').run();
+    raw.close();
+    const result = await store.db.addToWrongbook([4, 77]);
+    expect(result.addedIds).toEqual([4, 77]);
+    expect((await store.db.cardStateFor(4))?.toMap()).toMatchObject({
+      repetitions: 0,
+      easiness: 2.5,
+      interval_days: 0,
+      due_date: TODAY,
+      wrong_count: 1,
+      in_wrongbook: 1,
+      first_learned_date: null,
+    });
+    expect((await store.db.stats(TODAY)).new).toBe(7);
+    // A state for a term that does not exist never shows in the list.
+    expect((await store.db.wrongbook()).map((c) => c.term.id)).toEqual([4]);
+  });
+
+  it('writes nothing for an empty list or only invalid ids, and nothing at all when a write fails', async () => {
+    const store = await opened();
+    expect((await store.db.addToWrongbook([])).acceptedIds).toEqual([]);
+    expect((await store.db.addToWrongbook([0, -3])).acceptedIds).toEqual([]);
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.exec(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON card_state WHEN NEW.term_id = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    raw.close();
+    await expect(store.db.addToWrongbook([1, 2])).rejects.toThrow('refused');
+    expect(await store.db.wrongbook()).toEqual([]);
+  });
+});
+
+describe('quiz queries', () => {
+  it('counts every term and draws studied terms first, at most 300', async () => {
+    const store = await opened(numberedTerms(320));
+    const studied: Record<number, Partial<CardStateMap>> = {};
+    for (let id = 1; id <= 10; id++) studied[id] = learned('2025-03-01', '2025-03-01', '2025-03-09');
+    setStates(store, studied);
+    expect(await store.db.quizPoolCount()).toBe(320);
+    const pool = await store.db.quizPool();
+    expect(pool).toHaveLength(300);
+    expect(new Set(pool.map((t) => t.id)).size).toBe(300);
+    expect(
+      pool
+        .slice(0, 10)
+        .map((t) => t.id)
+        .sort((a, b) => a! - b!),
+    ).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const empty = makeStore();
+    expect(await empty.db.quizPoolCount()).toBe(0);
+    expect(await empty.db.quizPool()).toEqual([]);
+  });
+
+  it("puts terms into tomorrow's review, keeping an existing review time and first-learned date", async () => {
+    const store = await opened();
+    setStates(store, {
+      2: learned('2025-02-01', '2025-02-02', '2025-04-01', { repetitions: 4, easiness: 2.8 }),
+    });
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.prepare('DELETE FROM card_state WHERE term_id = 3').run();
+    raw.close();
+    await store.db.scheduleForReview([1, 2, 3, 3, 0, -3], TODAY);
+    const rows = sql<CardStateMap>(store, 'SELECT * FROM card_state WHERE term_id <= 3 ORDER BY term_id');
+    expect(
+      rows.map((r) => [
+        r.due_date,
+        r.last_reviewed,
+        r.first_learned_date,
+        r.repetitions,
+        r.interval_days,
+        r.updated_at,
+      ]),
+    ).toEqual([
+      ['2025-03-08', '2025-03-07T09:30:00.000', TODAY, 0, 0, store.clock.now()],
+      ['2025-03-08', '2025-02-02T10:00:00.000', '2025-02-01', 4, 0, store.clock.now()],
+      ['2025-03-08', '2025-03-07T09:30:00.000', TODAY, 0, 1, store.clock.now()],
+    ]);
+    expect(rows[1]!.easiness).toBe(2.8);
+    // Tomorrow they are among the due reviews.
+    expect((await store.db.dueForReview('2025-03-08', 0)).map((c) => c.term.id)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('library queries', () => {
+  const terms = [
+    { text: 'Allegro', category: '速度', meaning: '快板', difficulty: 1 },
+    { text: 'allargando', category: '速度', meaning: '渐慢渐强', difficulty: 2 },
+    { text: 'crescendo', category: '力度', meaning: '渐强', difficulty: 1 },
+    { text: 'dolce', category: '表情', meaning: '柔和地；甜美地', difficulty: 2 },
+    { text: '100%_sure', category: '', meaning: '百分百', difficulty: 3 },
+  ];
+
+  it.each<
+    [
+      string,
+      string | null,
+      { difficulty?: number | null; keyword?: string | null; masteredOnly?: boolean },
+      string[],
+    ]
+  >([
+    [
+      'everything, by category then text',
+      null,
+      {},
+      ['100%_sure', 'crescendo', 'dolce', 'Allegro', 'allargando'],
+    ],
+    ['a category', '速度', {}, ['Allegro', 'allargando']],
+    ['a level', null, { difficulty: 2 }, ['dolce', 'allargando']],
+    ['a category and a level together', '速度', { difficulty: 2 }, ['allargando']],
+    ['an out-of-range level as no level', '力度', { difficulty: 7 }, ['crescendo']],
+    ['Latin letters whatever their case', null, { keyword: 'ALL' }, ['Allegro', 'allargando']],
+    ['Chinese anywhere in the meaning', null, { keyword: '甜美' }, ['dolce']],
+    [
+      '"%" as a wildcard matching everything',
+      null,
+      { keyword: '%' },
+      ['100%_sure', 'crescendo', 'dolce', 'Allegro', 'allargando'],
+    ],
+    ['"_" as a one-character wildcard', null, { keyword: 'c_e' }, ['crescendo']],
+    ['a quote as plain text', null, { keyword: "' OR 1=1 --" }, []],
+    ['mastered terms only', null, { masteredOnly: true }, ['crescendo']],
+  ])('filters %s', async (_name, category, options, expected) => {
+    const store = await opened(terms);
+    setStates(store, {
+      3: { repetitions: 3 },
+      4: { repetitions: 3, in_wrongbook: 1 },
+      1: { repetitions: 1 },
+    });
+    expect((await store.db.allTerms(category, options)).map((t) => t.text_original)).toEqual(expected);
+  });
+
+  it('lists the distinct categories in ascending order, a missing one as empty text', async () => {
+    const store = await opened(terms);
+    expect(await store.db.categories()).toEqual(['', '力度', '表情', '速度'].sort());
+    expect(await makeStore().db.categories()).toEqual([]);
+  });
+
+  it('gives per-level mastery and the mastered count of a set of terms', async () => {
+    const store = await opened(numberedTerms(9, [1, 2, 3]));
+    setStates(store, {
+      1: { repetitions: 2 },
+      4: { repetitions: 5 },
+      2: { repetitions: 3, in_wrongbook: 1 },
+      3: { repetitions: 2 },
+    });
+    expect(await store.db.difficultyProgress()).toEqual({
+      1: { mastered: 2, total: 3 },
+      2: { mastered: 0, total: 3 },
+      3: { mastered: 1, total: 3 },
+    });
+    expect(await store.db.masteredCount([1, 2, 3, 5])).toBe(2);
+    expect(await store.db.masteredCount([])).toBe(0);
+  });
+});
+
+describe('sync queries', () => {
+  it('reads states by term text in the order sync sends them, and the newest change', async () => {
+    const store = await opened(numberedTerms(3));
+    expect(await store.db.localMaxUpdatedAt()).toBe(0);
+    setStates(store, { 2: { updated_at: 1700000000123, repetitions: 2 } });
+    expect(await store.db.localMaxUpdatedAt()).toBe(1700000000123);
+    const row = await store.db.cardStateByTermText('term002');
+    expect(Object.keys(row!)).toEqual([
+      'term_text',
+      'repetitions',
+      'easiness',
+      'interval_days',
+      'due_date',
+      'last_reviewed',
+      'first_learned_date',
+      'wrong_count',
+      'in_wrongbook',
+      'review_count',
+      'vague_count',
+      'updated_at',
+    ]);
+    expect(row).toMatchObject({ term_text: 'term002', repetitions: 2, updated_at: 1700000000123 });
+    expect(await store.db.cardStateByTermText('nope')).toBeNull();
+    expect((await store.db.allCardStatesWithTermText()).map((r) => r.term_text).sort()).toEqual([
+      'term001',
+      'term002',
+      'term003',
+    ]);
+  });
+
+  const remote = (updatedAt: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    repetitions: 3,
+    easiness: 2.7,
+    interval_days: 9,
+    due_date: '2025-03-16',
+    last_reviewed: '2025-03-07T08:00:00.000',
+    first_learned_date: '2025-02-01',
+    wrong_count: 1,
+    in_wrongbook: 0,
+    review_count: 6,
+    vague_count: 2,
+    updated_at: updatedAt,
+    ...extra,
+  });
+
+  it('takes over a strictly newer state and leaves an equal or newer local one', async () => {
+    const store = await opened(numberedTerms(3));
+    setStates(store, { 1: { updated_at: 5000 } });
+    expect(await store.db.upsertCardStateByTermText('term001', remote(5000))).toBe(false);
+    expect(await store.db.upsertCardStateByTermText('term001', remote(4999))).toBe(false);
+    expect((await store.db.cardStateFor(1))!.repetitions).toBe(0);
+    expect(await store.db.upsertCardStateByTermText('term001', remote(5001))).toBe(true);
+    expect((await store.db.cardStateFor(1))!.toMap()).toMatchObject({
+      repetitions: 3,
+      easiness: 2.7,
+      updated_at: 5001,
+      due_date: '2025-03-16',
+    });
+    expect(await store.db.upsertCardStateByTermText('unknown', remote(9999))).toBe(false);
+  });
+
+  it('inserts a state for a term that has none', async () => {
+    const store = await opened(numberedTerms(2));
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.prepare('DELETE FROM card_state WHERE term_id = 2').run();
+    raw.close();
+    expect(await store.db.upsertCardStateByTermText('term002', remote(10))).toBe(true);
+    expect((await store.db.cardStateFor(2))!.review_count).toBe(6);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['text for a count', { repetitions: '3' }],
+    ['a number for a date', { due_date: 20250316 }],
+    ['an object for the easiness', { easiness: { value: 2 } }],
+    ['text for the time stamp', { updated_at: '9999' }],
+  ])('refuses %s before writing anything', async (_name, bad) => {
+    const store = await opened(numberedTerms(1));
+    await expect(store.db.upsertCardStateByTermText('term001', remote(9000, bad))).rejects.toThrow(TypeError);
+    expect((await store.db.cardStateFor(1))!.updated_at).toBe(0);
+  });
+
+  it('fails on a state without a required value and leaves the row as it was', async () => {
+    const store = await opened(numberedTerms(1));
+    await expect(
+      store.db.upsertCardStateByTermText('term001', remote(9000, { due_date: null })),
+    ).rejects.toThrow(/NOT NULL/);
+    expect((await store.db.cardStateFor(1))!.due_date).toBe(TODAY);
+  });
+
+  it('inserts a term from the server with a fresh state, or refreshes one keeping its audio and progress', async () => {
+    const store = await opened(numberedTerms(1));
+    setStates(store, { 1: { repetitions: 4, updated_at: 77 } });
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.prepare("UPDATE term SET audio_path = 'audio/x.mp3' WHERE id = 1").run();
+    raw.close();
+    await store.db.upsertTerm(
+      new Term({
+        text_original: 'term001',
+        category: '力度',
+        meaning_cn: '新含义',
+        difficulty: 3,
+        audio_path: 'ignored',
+      }),
+    );
+    await store.db.upsertTerm(
+      new Term({ text_original: 'Neu', category: '表情', meaning_cn: '新', note: 'n' }),
+    );
+    const [first, added] = await store.db.cardsByTermIds([1, 2]);
+    expect(first!.term.toMap()).toMatchObject({
+      category: '力度',
+      meaning_cn: '新含义',
+      difficulty: 3,
+      audio_path: 'audio/x.mp3',
+    });
+    expect(first!.state).toMatchObject({ repetitions: 4, updated_at: 77 });
+    expect(added!.term.toMap()).toMatchObject({ text_original: 'Neu', note: 'n', audio_path: null });
+    expect(added!.state.toMap()).toMatchObject({
+      repetitions: 0,
+      due_date: TODAY,
+      updated_at: 0,
+      first_learned_date: null,
+    });
+  });
+
+  it('never lets an older state from sync overwrite a grade saved while it was being compared', async () => {
+    const store = await opened(numberedTerms(1));
+    setStates(store, { 1: { updated_at: 1000 } });
+    store.clock.set(3000);
+    const state = (await store.db.cardStateFor(1))!;
+    // Both start together: the grade is saved at 3000, the incoming state is from 2000.
+    const [, taken] = await Promise.all([
+      store.db.saveState(state.copyWith({ repetitions: 9 })),
+      store.db.upsertCardStateByTermText('term001', remote(2000)),
+    ]);
+    expect(taken).toBe(false);
+    expect((await store.db.cardStateFor(1))!.toMap()).toMatchObject({ repetitions: 9, updated_at: 3000 });
+  });
+});
