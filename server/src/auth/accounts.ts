@@ -229,8 +229,9 @@ export class Accounts {
     if (body.passwordConfirm !== password) errors.passwordConfirm = fieldError('两次输入的密码不一致。');
     if (body.banned !== undefined) errors.banned = fieldError('不能设置该字段。');
     if (key !== null) {
+      // A taken address is the whole answer: its code does not matter then, and no try is counted.
       if (this.userByEmailKey(key) !== undefined) errors.email = notUnique();
-      if (this.checkCode(key, body.code, false) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
+      else if (this.checkCode(key, body.code, false) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
     } else if (text(body, 'code').trim() === '') {
       errors.code = fieldError('请填写验证码。', 'validation_required');
     }

@@ -1,0 +1,162 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { rmSync } from 'node:fs';
+import { FakeClock, buildApp, latestCode, testConfig } from '../../src/app';
+import type { Config } from '../../src/app';
+
+/** Cheaper argon2 for the suite (production keeps 19 MiB, t=2; see server/README.md). */
+export const TEST_ARGON2 = { memoryCost: 4096, timeCost: 2 };
+
+export interface Harness {
+  app: FastifyInstance;
+  clock: FakeClock;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export async function harness(overrides: Partial<Config> = {}): Promise<Harness> {
+  const clock = new FakeClock();
+  const config = testConfig({ clock, argon2: TEST_ARGON2, ...overrides });
+  const app = await buildApp(config);
+  return {
+    app,
+    clock,
+    config,
+    async close() {
+      await app.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT',
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; ip?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = options.token;
+  const req: InjectOptions = { method, url, headers };
+  if (options.ip !== undefined) req.remoteAddress = options.ip;
+  if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    req.payload = JSON.stringify(options.body);
+  }
+  const res = await app.inject(req);
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(res.body) as Record<string, unknown>;
+  } catch {
+    body = {};
+  }
+  return { status: res.statusCode, body, text: res.body };
+}
+
+export function records(collection: string, id?: string, query?: Record<string, string>): string {
+  const q = query
+    ? '?' +
+      Object.entries(query)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')
+    : '';
+  return `/api/collections/${collection}/records${id === undefined ? '' : `/${id}`}${q}`;
+}
+
+export function outboxCode(h: Harness, email: string): string {
+  const code = latestCode(h.app.velmora.outboxDir, email);
+  if (code === null) throw new Error(`no code mailed to ${email}`);
+  return code;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  name: string;
+  password: string;
+  token: string;
+}
+
+let seq = 0;
+
+/** Registers and signs in a new account through the public endpoints, as the app does. */
+export async function signUp(h: Harness, name?: string): Promise<TestUser> {
+  seq += 1;
+  const n = name ?? `user${seq}`;
+  const email = `${n}@example.com`;
+  const password = `secret-${n}-pw`;
+  const sent = await call(h.app, 'POST', '/api/send-email-code', { body: { email, captchaToken: '' } });
+  if (sent.status !== 200) throw new Error(`send code: ${sent.text}`);
+  const code = outboxCode(h, email);
+  const reg = await call(h.app, 'POST', records('users'), {
+    body: { name: n, email, password, passwordConfirm: password, code },
+  });
+  if (reg.status !== 200) throw new Error(`register: ${reg.text}`);
+  const login = await call(h.app, 'POST', '/api/login-with-password', {
+    body: { identity: email, password, captchaToken: '' },
+  });
+  if (login.status !== 200) throw new Error(`login: ${login.text}`);
+  return { id: reg.body.id as string, email, name: n, password, token: login.body.token as string };
+}
+
+export function stateBody(user: string, term: string, at: number, extra: Record<string, unknown> = {}) {
+  return {
+    user,
+    term_text: term,
+    repetitions: 1,
+    easiness: 2.5,
+    interval_days: 1,
+    due_date: '2025-01-02',
+    last_reviewed: '2025-01-01T10:00:00',
+    first_learned_date: '2025-01-01',
+    wrong_count: 0,
+    in_wrongbook: 0,
+    review_count: 1,
+    vague_count: 0,
+    client_updated_at: at,
+    ...extra,
+  };
+}
+
+/**
+ * The app's `_extractError` of Part 6.1, written out from the spec, so the tests can assert the
+ * Chinese message a user sees for each error body the server gives.
+ */
+export function appMessage(text: string, status: number): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return `请求失败（${status}）`;
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return `请求失败（${status}）`;
+  const { message, data } = body as { message?: unknown; data?: unknown };
+  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
+    const list: string[] = [];
+    for (const [field, value] of Object.entries(data)) {
+      const m = (value as { message?: unknown } | null)?.message;
+      if (typeof m !== 'string') continue;
+      if (m.includes('must be unique') || m.includes('already in use')) {
+        list.push(
+          field === 'email'
+            ? '该邮箱已被注册'
+            : field === 'name' || field === 'username'
+              ? '该用户名已被占用'
+              : `${field} 已被使用`,
+        );
+      } else list.push(m);
+    }
+    if (list.length > 0) return list.join('；');
+  }
+  if (typeof message === 'string' && message !== '') {
+    if (message.includes('Failed to authenticate')) return '账号或密码错误';
+    if (message.includes('must be unique')) return '该邮箱或用户名已被注册';
+    return message;
+  }
+  return `请求失败（${status}）`;
+}
