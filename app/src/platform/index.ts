@@ -1,10 +1,12 @@
 import type { AssetReader } from './assets';
 import type { Clock } from './clock';
+import type { Preferences } from './preferences';
 import type { Random } from './random';
 import type { SqlDatabaseOpener } from './sql/sql_database';
 
 export type { AssetReader } from './assets';
 export type { Clock } from './clock';
+export type { Preferences } from './preferences';
 export type { Random } from './random';
 export type {
   RunResult,
@@ -23,6 +25,7 @@ export interface Platform {
   assets: AssetReader;
   clock: Clock;
   random: Random;
+  preferences: Preferences;
 }
 
 let installed: Platform | undefined;

@@ -1,15 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
-import type { AssetReader, Clock, Platform, Random } from '../../src/platform';
+import type { AssetReader, Clock, Platform, Preferences, Random } from '../../src/platform';
 import { systemClock } from '../../src/platform/clock';
 import { systemRandom } from '../../src/platform/random';
 import { nodeDatabaseOpener } from './node_sql';
+import { NodePreferences } from './node_preferences';
 
 export interface NodePlatformOptions {
   databaseDir: string;
   assetsDir: string;
   clock?: Clock;
   random?: Random;
+  preferences?: Preferences;
 }
 
 /** Reads assets from a directory; a path that climbs out of it is refused. */
@@ -24,12 +26,16 @@ export function nodeAssetReader(assetsDir: string): AssetReader {
   };
 }
 
-/** The Node set of platform ports: better-sqlite3 files in `databaseDir`, assets from `assetsDir`. */
+/**
+ * The Node set of platform ports: better-sqlite3 files in `databaseDir`, assets from `assetsDir`, and
+ * fresh in-memory preferences unless a test passes its own.
+ */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
     database: nodeDatabaseOpener(options.databaseDir),
     assets: nodeAssetReader(options.assetsDir),
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
+    preferences: options.preferences ?? new NodePreferences(),
   };
 }
