@@ -5,6 +5,6 @@ process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+    projects: ['app/vitest.config.ts', 'app/vitest.browser.config.ts', 'server/vitest.config.ts'],
   },
 });

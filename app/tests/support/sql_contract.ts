@@ -125,28 +125,30 @@ export function sqlDatabaseContract(adapter: string, open: () => Promise<SqlData
     it('makes other callers wait while a transaction runs, so a rollback takes only its own writes', async () => {
       const db = await withTable();
       const order: string[] = [];
+      let markWritten!: () => void;
+      const written = new Promise<void>((resolve) => (markWritten = resolve));
+      let markAsked!: () => void;
+      const asked = new Promise<void>((resolve) => (markAsked = resolve));
       const failing = db.transaction(async (tx) => {
         order.push('tx start');
         await tx.run('INSERT INTO item (name) VALUES (?)', ['rolled back']);
+        markWritten();
+        await asked;
+        // Time enough for a call that wrongly skipped the queue to reach the connection first.
         await tick(30);
         order.push('tx throws');
         throw new Error('abort');
       });
-      // These callers arrive while the transaction is open and has written.
-      const outsider = (async () => {
-        await tick(5);
-        order.push('outsider asks');
-        await db.run('INSERT INTO item (name) VALUES (?)', ['kept']);
+      // These callers arrive while the transaction is open and has written, however long each
+      // statement takes on this adapter.
+      await written;
+      order.push('outsider asks');
+      const outsider = db.run('INSERT INTO item (name) VALUES (?)', ['kept']).then(() => {
         order.push('outsider done');
-      })();
-      const batcher = (async () => {
-        await tick(10);
-        await db.batch([{ sql: 'INSERT INTO item (name) VALUES (?)', params: ['batched'] }]);
-      })();
-      const reader = (async () => {
-        await tick(15);
-        return db.query('SELECT name FROM item ORDER BY id');
-      })();
+      });
+      const batcher = db.batch([{ sql: 'INSERT INTO item (name) VALUES (?)', params: ['batched'] }]);
+      const reader = db.query('SELECT name FROM item ORDER BY id');
+      markAsked();
 
       await expect(failing).rejects.toThrow('abort');
       await outsider;

@@ -1,0 +1,160 @@
+/**
+ * The browser's SqlDatabase adapter: a small promise client over the SQLite worker (sqlite_worker.ts).
+ * Every database of the page shares one worker; `SerializedDatabase` adds the queueing and the
+ * transactions on top.
+ */
+import type {
+  RunResult,
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlDriver,
+  SqlParams,
+  SqlRow,
+  SqlStatement,
+} from './sql_database';
+import { SerializedDatabase } from './sql_database';
+import type { SqlWorkerRequest, SqlWorkerResponse, SqlWorkerValues } from './sql_worker_protocol';
+
+type Operation = keyof SqlWorkerValues;
+type RequestOf<K extends Operation> = Omit<Extract<SqlWorkerRequest, { op: K }>, 'id'>;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function createSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The page's end of the worker: numbered requests, each settled by the answer with its number. Once the
+ * worker has failed (it could not load, threw outside a request, or was shut down) every pending and
+ * every later request rejects with that failure instead of waiting for an answer that never comes.
+ */
+export class SqlWorkerClient {
+  private _worker: Worker | undefined;
+  private _failure: Error | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(private readonly _createWorker: () => Worker = createSqliteWorker) {}
+
+  request<K extends Operation>(message: RequestOf<K> & { op: K }): Promise<SqlWorkerValues[K]> {
+    return new Promise<SqlWorkerValues[K]>((resolve, reject) => {
+      const worker = this._started();
+      if (!worker) {
+        reject(this._failure);
+        return;
+      }
+      const id = this._nextId++;
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        worker.postMessage({ ...message, id });
+      } catch (error) {
+        // A value the browser cannot copy to the worker fails this request only.
+        this._pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Stops the worker, as leaving the page does; every pending and later request fails. */
+  terminate(): void {
+    this._fail(new Error('The SQLite worker has been shut down'));
+  }
+
+  private _started(): Worker | undefined {
+    if (this._failure) return undefined;
+    if (this._worker) return this._worker;
+    let worker: Worker;
+    try {
+      worker = this._createWorker();
+    } catch (error) {
+      this._fail(new Error(`Cannot start the SQLite worker: ${String(error)}`, { cause: error }));
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => this._answer(event.data);
+    worker.onerror = (event: ErrorEvent | Event) => {
+      // A worker that fails to load gives a bare Event; an uncaught error inside it an ErrorEvent.
+      const detail =
+        event instanceof ErrorEvent && event.message ? `: ${event.message}` : ' (it failed to load)';
+      event.preventDefault();
+      this._fail(new Error(`The SQLite worker stopped${detail}`));
+    };
+    worker.onmessageerror = () => {
+      // An answer that cannot be read belongs to a caller we can no longer name.
+      this._fail(new Error('The SQLite worker sent an answer that could not be read'));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  private _answer(response: SqlWorkerResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) {
+      pending.resolve(response.value);
+    } else {
+      const error = new Error(response.error.message);
+      error.name = response.error.name;
+      pending.reject(error);
+    }
+  }
+
+  private _fail(failure: Error): void {
+    if (this._failure) return;
+    this._failure = failure;
+    this._worker?.terminate();
+    this._worker = undefined;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(failure);
+  }
+}
+
+/** One open database in the worker, named by its handle there. */
+class WebSqlDriver implements SqlDriver {
+  constructor(
+    private readonly _client: SqlWorkerClient,
+    private readonly _db: number,
+  ) {}
+
+  query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    return this._client.request({ op: 'query', db: this._db, sql, params });
+  }
+
+  run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    return this._client.request({ op: 'run', db: this._db, sql, params });
+  }
+
+  async execute(sql: string): Promise<void> {
+    await this._client.request({ op: 'execute', db: this._db, sql });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this._client.request({ op: 'batch', db: this._db, statements });
+  }
+
+  async close(): Promise<void> {
+    await this._client.request({ op: 'close', db: this._db });
+  }
+}
+
+export interface WebDatabaseOpener extends SqlDatabaseOpener {
+  /** Stops the shared worker, as leaving the page does; every database opened here stops answering. */
+  terminate(): void;
+}
+
+/** Opens databases in the origin-private file system, all through one worker started on first use. */
+export function webDatabaseOpener(createWorker: () => Worker = createSqliteWorker): WebDatabaseOpener {
+  const client = new SqlWorkerClient(createWorker);
+  return {
+    async open(name: string): Promise<SqlDatabase> {
+      const handle = await client.request({ op: 'open', name });
+      return new SerializedDatabase(new WebSqlDriver(client, handle));
+    },
+    terminate: () => client.terminate(),
+  };
+}

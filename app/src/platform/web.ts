@@ -1,0 +1,17 @@
+import type { Platform } from './index';
+import { systemClock } from './clock';
+import { systemRandom } from './random';
+import { webAssetReader } from './web_assets';
+import { webPreferences } from './web_preferences';
+import { webDatabaseOpener } from './sql/web_sql';
+
+/** The adapters for the app running in a browser (and, until the native ones exist, in the Android shell). */
+export function webPlatform(): Platform {
+  return {
+    database: webDatabaseOpener(),
+    assets: webAssetReader(),
+    clock: systemClock,
+    random: systemRandom,
+    preferences: webPreferences(),
+  };
+}

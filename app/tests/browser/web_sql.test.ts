@@ -1,0 +1,198 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { sqlDatabaseContract } from '../support/sql_contract';
+import type { WebDatabaseOpener } from '../../src/platform/sql/web_sql';
+import { webDatabaseOpener } from '../../src/platform/sql/web_sql';
+import type { SqlWorkerRequest, SqlWorkerResponse } from '../../src/platform/sql/sql_worker_protocol';
+
+// The SAH pool lets one worker at a time hold the origin's database storage, as one page of the app
+// does. Every test here ends the workers it started, so the next one can take the storage over.
+
+const unique = (label: string): string => `${label}-${crypto.randomUUID()}.db`;
+
+describe('web adapter', () => {
+  const contractOpener = webDatabaseOpener();
+  afterAll(() => contractOpener.terminate());
+  sqlDatabaseContract('sqlite-wasm opfs-sahpool', () => contractOpener.open(unique('contract')));
+});
+
+describe('web adapter: storage across page loads', () => {
+  const openers: WebDatabaseOpener[] = [];
+  const opener = (): WebDatabaseOpener => {
+    const created = webDatabaseOpener();
+    openers.push(created);
+    return created;
+  };
+  afterEach(() => {
+    for (const o of openers.splice(0)) o.terminate();
+  });
+
+  it('keeps what a worker wrote after it is killed, for the next worker to read', async () => {
+    const name = unique('persist');
+    const first = opener();
+    const db = await first.open(name);
+    await db.execute(
+      'CREATE TABLE term (id INTEGER PRIMARY KEY, text TEXT NOT NULL, data BLOB); PRAGMA user_version = 8',
+    );
+    await db.run('INSERT INTO term (text) VALUES (?)', ['rit. 渐慢']);
+    await db.batch([
+      {
+        sql: 'INSERT INTO term (text, data) VALUES (?, ?)',
+        params: ['più mosso', new Uint8Array([0, 1, 254, 255])],
+      },
+      { sql: 'INSERT INTO term (text) VALUES (?)', params: ['Ausdruck'] },
+    ]);
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO term (text) VALUES (?)', ['cédez']);
+    });
+    // Killed without closing the database, as a page that goes away does.
+    first.terminate();
+
+    const again = await opener().open(name);
+    expect(await again.query('SELECT id, text, data FROM term ORDER BY id')).toEqual([
+      { id: 1, text: 'rit. 渐慢', data: null },
+      { id: 2, text: 'più mosso', data: new Uint8Array([0, 1, 254, 255]) },
+      { id: 3, text: 'Ausdruck', data: null },
+      { id: 4, text: 'cédez', data: null },
+    ]);
+    expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+    expect(await again.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('loses nothing of a transaction cut off by the kill but the transaction itself', async () => {
+    const name = unique('cut');
+    const first = opener();
+    const db = await first.open(name);
+    await db.execute('CREATE TABLE item (name TEXT PRIMARY KEY)');
+    await db.run('INSERT INTO item VALUES (?)', ['committed']);
+    let killed!: () => void;
+    const kill = new Promise<void>((resolve) => (killed = resolve));
+    void db.transaction(async (tx) => {
+      await tx.run('INSERT INTO item VALUES (?)', ['never committed']);
+      killed();
+      await new Promise(() => {}); // the page goes away before this transaction ends
+    });
+    await kill;
+    first.terminate();
+
+    // The hot journal the kill left behind is rolled back by the next open.
+    const again = await opener().open(name);
+    expect(await again.query('SELECT name FROM item')).toEqual([{ name: 'committed' }]);
+    expect(await again.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('reports on every open that the storage is held elsewhere, and opens once it is free', async () => {
+    const name = unique('held');
+    const holder = opener();
+    const held = await holder.open(name);
+    await held.execute('CREATE TABLE t (x); INSERT INTO t VALUES (42)');
+
+    // A second page of the app in the same browser.
+    const second = opener();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(second.open(name)).rejects.toThrow(/opfs-sahpool/);
+    }
+    holder.terminate();
+    const db = await second.open(name);
+    expect(await db.query('SELECT x FROM t')).toEqual([{ x: 42 }]);
+  });
+});
+
+describe('SQLite worker: answers to bad requests', () => {
+  let worker: Worker | undefined;
+  afterEach(() => worker?.terminate());
+
+  it('answers every request, bad ones with an error, and keeps working', async () => {
+    worker = new Worker(new URL('../../src/platform/sql/sqlite_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const answers = new Map<number, SqlWorkerResponse>();
+    const waiting = new Map<number, (r: SqlWorkerResponse) => void>();
+    worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => {
+      answers.set(event.data.id, event.data);
+      waiting.get(event.data.id)?.(event.data);
+    };
+    const ask = (request: SqlWorkerRequest | Record<string, unknown>): Promise<SqlWorkerResponse> =>
+      new Promise((resolve) => {
+        waiting.set(request.id as number, resolve);
+        worker!.postMessage(request);
+      });
+    const failure = (response: SqlWorkerResponse): string =>
+      response.ok ? 'no error' : response.error.message;
+
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      [
+        'a handle never opened',
+        { op: 'query', db: 999, sql: 'SELECT 1', params: [] },
+        /No open database with handle 999/,
+      ],
+      ['a run on it', { op: 'run', db: 999, sql: 'SELECT 1', params: [] }, /No open database/],
+      ['a batch on it', { op: 'batch', db: 999, statements: [] }, /No open database/],
+      ['a close of it', { op: 'close', db: 999 }, /No open database/],
+      ['an unknown operation', { op: 'drop everything' }, /Unknown request/],
+      ['a file name with a folder', { op: 'open', name: '../velmora.db' }, /Not a database file name/],
+      ['an empty file name', { op: 'open', name: '' }, /Not a database file name/],
+    ];
+    let id = 1;
+    for (const [label, request, expected] of cases) {
+      const response = await ask({ ...request, id: id++ });
+      expect(response.ok, label).toBe(false);
+      expect(failure(response), label).toMatch(expected);
+    }
+
+    const opened = await ask({ id: id++, op: 'open', name: unique('raw') });
+    expect(opened.ok).toBe(true);
+    const handle = opened.ok ? (opened.value as number) : -1;
+    const bad = await ask({
+      id: id++,
+      op: 'run',
+      db: handle,
+      sql: 'INSERT INTO nowhere VALUES (1)',
+      params: [],
+    });
+    expect(failure(bad)).toMatch(/no such table: nowhere/);
+    expect(await ask({ id: id++, op: 'query', db: handle, sql: 'SELECT ? + 1 AS n', params: [1] })).toEqual({
+      id: id - 1,
+      ok: true,
+      value: [{ n: 2 }],
+    });
+    expect((await ask({ id: id++, op: 'close', db: handle })).ok).toBe(true);
+    const closedTwice = await ask({ id: id++, op: 'close', db: handle });
+    expect(failure(closedTwice)).toMatch(/No open database/);
+    expect(answers.size).toBe(id - 1);
+  });
+});
+
+describe('web adapter: a worker that is gone', () => {
+  const blobWorker = (source: string) => () =>
+    new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' });
+
+  it.each([
+    ['cannot be loaded', () => new Worker('/assets/no-such-worker.js', { type: 'module' }), /failed to load/],
+    ['throws while starting', blobWorker('throw new Error("cannot start")'), /cannot start/],
+  ])('rejects the open and every later call when the worker %s', async (_label, createWorker, expected) => {
+    const opener = webDatabaseOpener(createWorker);
+    await expect(opener.open('velmora.db')).rejects.toThrow(expected);
+    await expect(opener.open('velmora.db')).rejects.toThrow(expected);
+  });
+
+  it('rejects pending calls when the worker dies while they wait', async () => {
+    const opener = webDatabaseOpener(
+      blobWorker('onmessage = () => { setTimeout(() => { throw new Error("out of memory") }, 10) }'),
+    );
+    const first = opener.open('a.db');
+    const second = opener.open('b.db');
+    await expect(first).rejects.toThrow(/stopped.*out of memory/);
+    await expect(second).rejects.toThrow(/out of memory/);
+    await expect(opener.open('c.db')).rejects.toThrow(/out of memory/);
+  });
+
+  it('rejects pending and later calls once shut down, on every database it opened', async () => {
+    const opener = webDatabaseOpener();
+    const db = await opener.open(unique('shutdown'));
+    const pending = db.query('SELECT 1');
+    opener.terminate();
+    await expect(pending).rejects.toThrow(/shut down/);
+    await expect(db.run('SELECT 1')).rejects.toThrow(/shut down/);
+    await expect(opener.open('velmora.db')).rejects.toThrow(/shut down/);
+  });
+});

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import { appAssets } from './vite_assets';
+
+export default defineConfig({
+  root: import.meta.dirname,
+  // app/assets is served and shipped at /assets/… by appAssets; there is no public directory.
+  publicDir: false,
+  plugins: [appAssets(`${import.meta.dirname}/assets`)],
+  // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    // Bundles go to _app/ so they never collide with the app's own assets/ tree.
+    assetsDir: '_app',
+  },
+});
