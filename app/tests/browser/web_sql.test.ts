@@ -44,6 +44,11 @@ describe('web adapter: storage across page loads', () => {
     await db.transaction(async (tx) => {
       await tx.run('INSERT INTO term (text) VALUES (?)', ['cédez']);
     });
+    // Closed and opened again by the same worker, as a failed start-up retried does.
+    await db.close();
+    const reopened = await first.open(name);
+    expect(await reopened.query('SELECT COUNT(*) AS n FROM term')).toEqual([{ n: 4 }]);
+    await reopened.run('UPDATE term SET text = ? WHERE id = 4', ['cédez (法)']);
     // Killed without closing the database, as a page that goes away does.
     first.terminate();
 
@@ -52,7 +57,7 @@ describe('web adapter: storage across page loads', () => {
       { id: 1, text: 'rit. 渐慢', data: null },
       { id: 2, text: 'più mosso', data: new Uint8Array([0, 1, 254, 255]) },
       { id: 3, text: 'Ausdruck', data: null },
-      { id: 4, text: 'cédez', data: null },
+      { id: 4, text: 'cédez (法)', data: null },
     ]);
     expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     expect(await again.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

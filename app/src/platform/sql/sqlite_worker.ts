@@ -129,7 +129,13 @@ function batch(sqlite3: Sqlite3Static, db: Database, statements: readonly SqlSta
     return results;
   } catch (error) {
     // SQLite may have ended the transaction itself (a failed COMMIT); then there is nothing to undo.
-    if (!sqlite3.capi.sqlite3_get_autocommit(db)) db.exec('ROLLBACK');
+    if (!sqlite3.capi.sqlite3_get_autocommit(db)) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // The statement's error is the one the caller needs.
+      }
+    }
     throw error;
   }
 }

@@ -147,11 +147,26 @@ export interface WebDatabaseOpener extends SqlDatabaseOpener {
   terminate(): void;
 }
 
+/**
+ * Without persistent storage the browser may evict the origin's files, databases included, when the
+ * disk runs low. Chromium grants it without asking for an app the user engages with; a refusal
+ * changes nothing else, so the answer is not awaited.
+ */
+function askForPersistentStorage(): void {
+  if (typeof navigator === 'undefined' || !navigator.storage?.persist) return;
+  navigator.storage.persist().catch(() => undefined);
+}
+
 /** Opens databases in the origin-private file system, all through one worker started on first use. */
 export function webDatabaseOpener(createWorker: () => Worker = createSqliteWorker): WebDatabaseOpener {
   const client = new SqlWorkerClient(createWorker);
+  let persistenceAsked = false;
   return {
     async open(name: string): Promise<SqlDatabase> {
+      if (!persistenceAsked) {
+        persistenceAsked = true;
+        askForPersistentStorage();
+      }
       const handle = await client.request({ op: 'open', name });
       return new SerializedDatabase(new WebSqlDriver(client, handle));
     },
