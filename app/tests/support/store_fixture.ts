@@ -5,8 +5,12 @@ import { DatabaseHelper } from '../../src/db/database_helper';
 import type { Platform } from '../../src/platform';
 import { installPlatform } from '../../src/platform';
 import { seededRandom } from '../../src/platform/random';
+import { SettingsService } from '../../src/services/settings_service';
+import { StudySession } from '../../src/services/study_session';
+import { StudySessionStore } from '../../src/services/study_session_store';
 import { ManualClock } from './manual_clock';
 import { nodePlatform } from './node_platform';
+import { NodePreferences } from './node_preferences';
 
 export const HEADER = 'text_original,category,meaning_cn,pronunciation,note,difficulty';
 
@@ -43,6 +47,8 @@ export interface TestStore {
   databaseDir: string;
   assetsDir: string;
   clock: ManualClock;
+  /** The platform's preferences, with the raw stored texts at hand. */
+  preferences: NodePreferences;
   platform: Platform;
   db: DatabaseHelper;
   /** Replaces the shipped term list; the next open of a new DatabaseHelper imports it. */
@@ -53,7 +59,8 @@ export interface TestStore {
 
 /**
  * A real store on a temp directory: its own database file and term list, a manual clock (local time in
- * the suite's zone) and a seeded random generator. The platform is installed and the shared store replaced.
+ * the suite's zone), a seeded random generator and empty preferences. The platform is installed, the shared
+ * store replaced, and the shared settings, saved-session store and study generator rebuilt from it.
  */
 export function makeStore(
   options: { csv?: string; terms?: readonly TestTerm[]; now?: string | number; seed?: number } = {},
@@ -65,14 +72,19 @@ export function makeStore(
   const writeCsv = (text: string): void => writeFileSync(join(assetsDir, 'data', 'terms.csv'), text);
   writeCsv(options.csv ?? termsCsv(options.terms ?? []));
   const clock = new ManualClock(options.now ?? '2025-03-07T09:30:00+08:00');
-  const platform = nodePlatform({ databaseDir, assetsDir, clock, random: seededRandom(options.seed ?? 42) });
+  const preferences = new NodePreferences();
+  const random = seededRandom(options.seed ?? 42);
+  const platform = nodePlatform({ databaseDir, assetsDir, clock, random, preferences });
   installPlatform(platform);
+  SettingsService.setInstanceForTesting(undefined);
+  StudySessionStore.setInstanceForTesting(undefined);
+  StudySession.setRngForTesting(undefined);
   const build = (): DatabaseHelper => {
     const helper = new DatabaseHelper({ opener: platform.database, assets: platform.assets, clock });
     DatabaseHelper.setInstanceForTesting(helper);
     return helper;
   };
-  return { dir, databaseDir, assetsDir, clock, platform, db: build(), writeCsv, reopen: build };
+  return { dir, databaseDir, assetsDir, clock, preferences, platform, db: build(), writeCsv, reopen: build };
 }
 
 /** Terms t1 … tN of the given levels, cycling through `levels`. */

@@ -1,0 +1,248 @@
+import { DatabaseHelper } from '../db/database_helper';
+import type { CardState } from '../models/card_state';
+import { StudyCard } from '../models/study_card';
+import type { Random } from '../platform';
+import { platform } from '../platform';
+import { AppDate } from './date_utils';
+import { SettingsService } from './settings_service';
+import { ReviewGrade, Srs } from './srs';
+import type { DailyKind } from './study_session_store';
+import { StudySessionSnapshot, StudySessionStore } from './study_session_store';
+
+/** How a study session was started. */
+export enum SessionSource {
+  reviewOnly = 'reviewOnly',
+  newOnly = 'newOnly',
+  extraNew = 'extraNew',
+  practice = 'practice',
+  wrongbook = 'wrongbook',
+}
+
+export type { DailyKind } from './study_session_store';
+
+/** A grade asked for while the previous one is still being saved: refused, nothing graded. */
+export class GradeInProgressError extends Error {
+  constructor() {
+    super('The previous grade is still being saved');
+    this.name = 'GradeInProgressError';
+  }
+}
+
+/** Called with a term's text after its new state was saved, so the change can be uploaded. */
+export type GradeUploadHook = (textOriginal: string) => void;
+
+let gradeUploadHook: GradeUploadHook | undefined;
+
+/** Where a graded term goes to be uploaded; undefined leaves grades on this device. */
+export function setGradeUploadHook(hook: GradeUploadHook | undefined): void {
+  gradeUploadHook = hook;
+}
+
+function dailyKindOf(source: SessionSource): DailyKind | undefined {
+  if (source === SessionSource.newOnly) return 'new';
+  if (source === SessionSource.reviewOnly) return 'review';
+  return undefined;
+}
+
+/**
+ * One run through a list of flash cards. A forgotten card comes back at the end of the list with its new
+ * state; a daily session (new terms or reviews) keeps a snapshot of itself after every grade so that it
+ * can be resumed the same day.
+ */
+export class StudySession {
+  private static _sharedRng: Random | undefined;
+
+  /** One generator for every session, taken from the platform on first use. */
+  static get _rng(): Random {
+    StudySession._sharedRng ??= platform().random;
+    return StudySession._sharedRng;
+  }
+
+  /** Test hook: replaces (or, with undefined, forgets) the shared generator. */
+  static setRngForTesting(rng: Random | undefined): void {
+    StudySession._sharedRng = rng;
+  }
+
+  readonly cards: StudyCard[];
+  readonly source: SessionSource;
+  private _originalTotal: number;
+  private _index = 0;
+  private _passed = 0;
+  private _correct = 0;
+  private _wrong = 0;
+  private readonly _reviewedIds = new Set<number>();
+  private _grading = false;
+
+  /** Takes the list over: a forgotten card is appended to it. */
+  constructor(cards: StudyCard[], source: SessionSource) {
+    this.cards = cards;
+    this.source = source;
+    this._originalTotal = cards.length;
+  }
+
+  /** The number of cards the session started with; re-appended cards do not count. */
+  get originalTotal(): number {
+    return this._originalTotal;
+  }
+
+  /** The position of the current card in `cards`. */
+  get index(): number {
+    return this._index;
+  }
+
+  /** Cards graded vague or known: the progress against `originalTotal`. */
+  get passed(): number {
+    return this._passed;
+  }
+
+  get correct(): number {
+    return this._correct;
+  }
+
+  get wrong(): number {
+    return this._wrong;
+  }
+
+  get current(): StudyCard | undefined {
+    return this.cards[this.index];
+  }
+
+  get isFinished(): boolean {
+    return this.index >= this.cards.length;
+  }
+
+  /** The kind a daily session is saved under; none for the other sources. */
+  get dailyKind(): DailyKind | undefined {
+    return dailyKindOf(this.source);
+  }
+
+  get reviewedTermIds(): number[] {
+    return [...this._reviewedIds];
+  }
+
+  /** The texts of the reviewed terms, each once, in the order of the cards. */
+  get reviewedTermTexts(): string[] {
+    const texts = new Set<string>();
+    for (const card of this.cards) {
+      if (card.term.id !== null && this._reviewedIds.has(card.term.id)) texts.add(card.term.text_original);
+    }
+    return [...texts];
+  }
+
+  /**
+   * Grades the current card and moves on. A failed save leaves the same card current; a grade asked for
+   * before the previous one has finished is refused with `GradeInProgressError`, so a double tap can
+   * never grade a card the user has not seen.
+   */
+  async grade(grade: ReviewGrade): Promise<CardState> {
+    if (this._grading) throw new GradeInProgressError();
+    const card = this.current;
+    if (!card) throw new Error('The session is finished: there is no card to grade');
+    this._grading = true;
+    try {
+      const next = Srs.review(card.state, grade, StudySession._rng);
+      if (this.source !== SessionSource.practice) {
+        await DatabaseHelper.instance.saveState(next);
+        gradeUploadHook?.(card.term.text_original);
+      }
+      if (card.term.id !== null) this._reviewedIds.add(card.term.id);
+      if (grade === ReviewGrade.forgot) {
+        this._wrong += 1;
+        this.cards.push(new StudyCard(card.term, next));
+      } else {
+        this._correct += 1;
+        this._passed += 1;
+      }
+      this._index += 1;
+      const kind = this.dailyKind;
+      if (kind) {
+        if (this.index < this.cards.length) await this.saveProgress(AppDate.todayIso());
+        else await StudySession.clearSavedDaily(kind);
+      }
+      return next;
+    } finally {
+      this._grading = false;
+    }
+  }
+
+  /** Writes the snapshot of a daily session that still has cards left. */
+  async saveProgress(today: string): Promise<void> {
+    const kind = this.dailyKind;
+    if (!kind || this.index >= this.cards.length) return;
+    const snapshot = new StudySessionSnapshot({
+      date: today,
+      termIds: this.cards.flatMap((card) => (card.term.id === null ? [] : [card.term.id])),
+      originalTotal: this.originalTotal,
+      index: this.index,
+      passed: this.passed,
+      correct: this.correct,
+      wrong: this.wrong,
+      reviewedTermIds: this.reviewedTermIds,
+    });
+    await StudySessionStore.instance.save(snapshot, kind);
+  }
+
+  // ---- builders ----
+
+  /** The due reviews, oldest due date first, up to the daily review limit (0: all of them). */
+  static async buildOnlyReview(today: string): Promise<StudySession> {
+    const limit = await SettingsService.instance.dailyReviewLimit();
+    const cards = await DatabaseHelper.instance.dueForReview(today, limit);
+    return new StudySession(cards, SessionSource.reviewOnly);
+  }
+
+  /** New terms of the selected levels, as many as today's new-term limit still allows. */
+  static async buildOnlyNew(limit: number, today: string): Promise<StudySession> {
+    const db = DatabaseHelper.instance;
+    const stats = await db.stats(today);
+    const left = limit - stats.newStudiedToday;
+    const count = stats.new < 1 || left < 1 ? 0 : Math.min(stats.new, left);
+    // The store reads a count below 1 as "no limit": an exhausted day must not ask it at all.
+    if (count === 0) return new StudySession([], SessionSource.newOnly);
+    const levels = await SettingsService.instance.selectedDifficulties();
+    return new StudySession(await db.newCards(levels, count), SessionSource.newOnly);
+  }
+
+  /** Every new term of the selected levels, beyond the daily limit. */
+  static async buildExtraNewRound(): Promise<StudySession> {
+    const levels = await SettingsService.instance.selectedDifficulties();
+    return new StudySession(await DatabaseHelper.instance.newCards(levels, null), SessionSource.extraNew);
+  }
+
+  /** Today's studied terms again, without touching their states. */
+  static async buildPractice(today: string): Promise<StudySession> {
+    return new StudySession(await DatabaseHelper.instance.studiedToday(today), SessionSource.practice);
+  }
+
+  /**
+   * The daily session of a kind left unfinished today, with fresh states from the store. A snapshot of
+   * another day, without terms, naming a term that no longer exists or pointing past its list is removed.
+   */
+  static async restoreDaily(today: string, kind: DailyKind): Promise<StudySession | null> {
+    const store = StudySessionStore.instance;
+    const snapshot = await store.load(kind);
+    if (!snapshot) return null;
+    if (snapshot.date === today && snapshot.termIds.length > 0) {
+      const cards = await DatabaseHelper.instance.cardsByTermIds(snapshot.termIds);
+      if (cards.length === snapshot.termIds.length && snapshot.index >= 0 && snapshot.index < cards.length) {
+        const session = new StudySession(
+          cards,
+          kind === 'new' ? SessionSource.newOnly : SessionSource.reviewOnly,
+        );
+        session._originalTotal = snapshot.originalTotal;
+        session._index = snapshot.index;
+        session._passed = snapshot.passed;
+        session._correct = snapshot.correct;
+        session._wrong = snapshot.wrong;
+        for (const id of snapshot.reviewedTermIds) session._reviewedIds.add(id);
+        return session;
+      }
+    }
+    await store.clear(kind);
+    return null;
+  }
+
+  static clearSavedDaily(kind: DailyKind): Promise<void> {
+    return StudySessionStore.instance.clear(kind);
+  }
+}
