@@ -46,7 +46,7 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
     expect(h.app.velmora.db.prepare('SELECT password_hash FROM users').get()).toMatchObject({
-      password_hash: expect.stringMatching(/^\$argon2id\$/),
+      password_hash: expect.stringMatching(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/),
     });
 
     // A new token at every sign-in; both work.

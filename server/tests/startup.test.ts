@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, buildApp, loadConfig, startServer, testConfig } from '../src/app';
 import type { RunningServer } from '../src/app';
-import { stateBody, TEST_ARGON2 } from './support/harness';
+import { stateBody } from './support/harness';
 import { httpsRequest } from './support/https_client';
 
 const run = promisify(execFile);
@@ -28,7 +28,7 @@ function tempDir(): string {
 }
 
 async function start(overrides: Parameters<typeof testConfig>[0] = {}): Promise<RunningServer> {
-  const s = await startServer(testConfig({ argon2: TEST_ARGON2, ...overrides }));
+  const s = await startServer(testConfig(overrides));
   cleanups.push(() => s.close());
   return s;
 }
@@ -67,7 +67,7 @@ describe('start-up with a fresh data dir', () => {
 
   it('reuses the certificate and keeps the data across restarts', async () => {
     const dataDir = tempDir();
-    const first = await startServer(testConfig({ dataDir, argon2: TEST_ARGON2 }));
+    const first = await startServer(testConfig({ dataDir }));
     first.admin.publishVersion(20, 'v2');
     const fp = new X509Certificate(first.cert).fingerprint256;
     await first.close();
@@ -343,7 +343,7 @@ describe('serving the built app, and CORS', () => {
 describe('the command line', () => {
   it('`npm run server -- admin …` passes its arguments through', async () => {
     const dataDir = tempDir();
-    const s = await startServer(testConfig({ dataDir, argon2: TEST_ARGON2 }));
+    const s = await startServer(testConfig({ dataDir }));
     s.app.velmora.db
       .prepare(
         `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)

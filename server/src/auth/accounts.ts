@@ -5,6 +5,7 @@
  * the address, that it has none.
  */
 import type { Config } from '../config';
+import { statement } from '../db/database';
 import type { Db } from '../db/database';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
@@ -116,11 +117,11 @@ export class Accounts {
   }
 
   userById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return statement(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   private userByEmailKey(key: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+    return statement(this.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
   }
 
   /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
@@ -128,22 +129,22 @@ export class Accounts {
     const raw = (header ?? '').trim().replace(/^Bearer\s+/i, '');
     if (raw === '') return 'missing';
     if (raw.length > 200) return 'invalid';
-    const row = this.db
-      .prepare(
-        `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
+    const row = statement(
+      this.db,
+      `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(sha256(raw), this.now()) as UserRow | undefined;
+    ).get(sha256(raw), this.now()) as UserRow | undefined;
     return row ?? 'invalid';
   }
 
   private issueToken(userId: string): string {
     const token = newToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-    this.db
-      .prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), userId, now, now + this.config.tokenTtlDays * 86_400_000);
+    statement(this.db, 'DELETE FROM auth_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+    statement(
+      this.db,
+      'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(sha256(token), userId, now, now + this.config.tokenTtlDays * 86_400_000);
     return token;
   }
 
@@ -157,7 +158,7 @@ export class Accounts {
     }
     if (this.codesPerClient.blocked(client)) throw new ApiError(429, TOO_MANY_CODES);
     const now = this.now();
-    const existing = this.db.prepare('SELECT created_at FROM email_codes WHERE email_key = ?').get(key) as
+    const existing = statement(this.db, 'SELECT created_at FROM email_codes WHERE email_key = ?').get(key) as
       { created_at: number } | undefined;
     if (
       existing !== undefined &&
@@ -169,14 +170,13 @@ export class Accounts {
     // One live code per address: a new one replaces the old one.
     const code = newCode();
     const salt = newSalt();
-    this.db
-      .prepare(
-        `INSERT INTO email_codes (email_key, salt, code_hash, created_at, expires_at, attempts)
+    statement(
+      this.db,
+      `INSERT INTO email_codes (email_key, salt, code_hash, created_at, expires_at, attempts)
          VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (email_key) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
            created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(key, salt, hashCode(salt, code), now, now + CODE_TTL_MS);
+    ).run(key, salt, hashCode(salt, code), now, now + CODE_TTL_MS);
     try {
       await this.mailer.send({
         to: key,
@@ -185,7 +185,7 @@ export class Accounts {
         text: `你的 Velmora 验证码：\n\n${code}\n\n10 分钟内有效，只能使用一次。如果这不是你本人的操作，请忽略本邮件。\n`,
       });
     } catch {
-      this.db.prepare('DELETE FROM email_codes WHERE email_key = ? AND salt = ?').run(key, salt);
+      statement(this.db, 'DELETE FROM email_codes WHERE email_key = ? AND salt = ?').run(key, salt);
       throw new ApiError(502, '验证码邮件发送失败，请稍后再试。');
     }
     return {};
@@ -196,19 +196,19 @@ export class Accounts {
    * With `consume` a right code is used up. Synchronous, so check and use happen in one step.
    */
   private checkCode(key: string, code: unknown, consume: boolean): CodeCheck {
-    const row = this.db.prepare('SELECT * FROM email_codes WHERE email_key = ?').get(key) as
+    const row = statement(this.db, 'SELECT * FROM email_codes WHERE email_key = ?').get(key) as
       { salt: string; code_hash: string; expires_at: number; attempts: number } | undefined;
     if (row === undefined || row.expires_at <= this.now() || row.attempts >= CODE_MAX_ATTEMPTS) return 'none';
     const given = typeof code === 'string' ? code.trim() : '';
     if (!/^\d{6}$/.test(given) || !sameHex(hashCode(row.salt, given), row.code_hash)) {
       if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) {
-        this.db.prepare('DELETE FROM email_codes WHERE email_key = ?').run(key);
+        statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
       } else {
-        this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email_key = ?').run(key);
+        statement(this.db, 'UPDATE email_codes SET attempts = attempts + 1 WHERE email_key = ?').run(key);
       }
       return 'wrong';
     }
-    if (consume) this.db.prepare('DELETE FROM email_codes WHERE email_key = ?').run(key);
+    if (consume) statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
     return 'ok';
   }
 
@@ -235,7 +235,7 @@ export class Accounts {
     } else if (text(body, 'code').trim() === '') {
       errors.code = fieldError('请填写验证码。', 'validation_required');
     }
-    if (name !== '' && this.db.prepare('SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name))) {
+    if (name !== '' && statement(this.db, 'SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name))) {
       errors.name = notUnique();
     }
     if (Object.keys(errors).length > 0 || key === null) {
@@ -248,7 +248,7 @@ export class Accounts {
     return this.db.transaction((): UserRecord => {
       const late: Record<string, FieldError> = {};
       if (this.userByEmailKey(key) !== undefined) late.email = notUnique();
-      if (this.db.prepare('SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name)))
+      if (statement(this.db, 'SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name)))
         late.name = notUnique();
       if (Object.keys(late).length === 0 && this.checkCode(key, body.code, true) !== 'ok') {
         late.code = fieldError(MESSAGES.codeInvalid);
@@ -256,12 +256,11 @@ export class Accounts {
       if (Object.keys(late).length > 0) throw new ApiError(400, MESSAGES.createFailed, late);
       const now = this.iso();
       const id = newId();
-      this.db
-        .prepare(
-          `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
+      statement(
+        this.db,
+        `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
            VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(id, name, nameKey(name), String(body.email).trim(), key, hash, now, now);
+      ).run(id, name, nameKey(name), String(body.email).trim(), key, hash, now, now);
       return userRecord(this.userById(id)!);
     })();
   }
@@ -341,11 +340,13 @@ export class Accounts {
       if (this.checkCode(key, body.code, true) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
       const user = this.userByEmailKey(key);
       if (user === undefined) throw new ApiError(400, MESSAGES.noAccount);
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, updated = ? WHERE id = ?')
-        .run(hash, this.iso(), user.id);
+      statement(this.db, 'UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(
+        hash,
+        this.iso(),
+        user.id,
+      );
       // A reset may follow a stolen password: every earlier sign-in ends.
-      this.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
+      statement(this.db, 'DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
     })();
     return {};
   }
@@ -364,16 +365,19 @@ export class Accounts {
       if (name === '') errors.name = fieldError('请填写用户名。', 'validation_required');
       else if ([...name].length > MAX_NAME) errors.name = fieldError(`用户名不能超过 ${MAX_NAME} 个字符。`);
       else {
-        const other = this.db.prepare('SELECT id FROM users WHERE name_key = ?').get(nameKey(name)) as
+        const other = statement(this.db, 'SELECT id FROM users WHERE name_key = ?').get(nameKey(name)) as
           { id: string } | undefined;
         if (other !== undefined && other.id !== user.id) errors.name = notUnique();
       }
     }
     if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
     if (name !== undefined && name !== user.name) {
-      this.db
-        .prepare('UPDATE users SET name = ?, name_key = ?, updated = ? WHERE id = ?')
-        .run(name, nameKey(name), this.iso(), user.id);
+      statement(this.db, 'UPDATE users SET name = ?, name_key = ?, updated = ? WHERE id = ?').run(
+        name,
+        nameKey(name),
+        this.iso(),
+        user.id,
+      );
     }
     return userRecord(this.userById(user.id)!);
   }

@@ -46,3 +46,28 @@ export function openDatabase(file: string): Db {
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'velmora-server.db');
 }
+
+const caches = new WeakMap<Db, Map<string, Database.Statement>>();
+const CACHE_SIZE = 256;
+
+/**
+ * A prepared statement for this SQL text, reused across requests. Bounded (least recently used goes
+ * first), since filters of many shapes make many distinct texts.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let cache = caches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  const hit = cache.get(sql);
+  if (hit !== undefined) {
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
+  const made = db.prepare(sql);
+  cache.set(sql, made);
+  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  return made;
+}

@@ -4,6 +4,7 @@
  * account condition is part of every statement that reads or writes an owned record.
  */
 import type { Clock } from '../config';
+import { statement } from '../db/database';
 import type { Db } from '../db/database';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
@@ -205,13 +206,14 @@ export class RecordStore {
     }
     const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
+      statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
         n: number;
       }
     ).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`)
-      .all(...params, perPage, (page - 1) * perPage) as Row[];
+    const rows = statement(
+      this.db,
+      `SELECT * FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+    ).all(...params, perPage, (page - 1) * perPage) as Row[];
     return {
       page,
       perPage,
@@ -223,10 +225,12 @@ export class RecordStore {
 
   private findOwned(def: CollectionDef, g: Grant, id: string): Row | undefined {
     if (g.kind === 'none') return undefined;
-    if (g.kind === 'all') return this.db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row;
-    return this.db
-      .prepare(`SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`)
-      .get(id, g.id) as Row;
+    if (g.kind === 'all')
+      return statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row;
+    return statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`).get(
+      id,
+      g.id,
+    ) as Row;
   }
 
   view(def: CollectionDef, caller: () => Caller, id: string, query: Record<string, unknown>): ApiRecord {
@@ -249,9 +253,10 @@ export class RecordStore {
       if (def.newestWins) {
         const byName = new Map([...values].map(([f, v]) => [f.name, v]));
         const key = def.newestWins.key;
-        const existing = this.db
-          .prepare(`SELECT * FROM "${def.table}" WHERE ${key.map((k) => `"${k}" = ?`).join(' AND ')}`)
-          .get(...key.map((k) => byName.get(k) as string)) as Row | undefined;
+        const existing = statement(
+          this.db,
+          `SELECT * FROM "${def.table}" WHERE ${key.map((k) => `"${k}" = ?`).join(' AND ')}`,
+        ).get(...key.map((k) => byName.get(k) as string)) as Row | undefined;
         // Two devices that both saw "no record" end with one record, ordered by their time stamps.
         if (existing !== undefined) return this.applyNewest(def, existing, values, now);
       }
@@ -259,17 +264,20 @@ export class RecordStore {
       const cols = ['id', ...[...values.keys()].map((f) => f.name), 'created', 'updated'];
       const args = [id, ...[...values].map(([f, v]) => sqlValue(f, v)), now, now];
       try {
-        this.db
-          .prepare(
-            `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-          )
-          .run(...args);
+        statement(
+          this.db,
+          `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        ).run(...args);
       } catch (e) {
         if (isUniqueViolation(e))
           throw new ApiError(400, MESSAGES.createFailed, this.uniqueErrors(def, values));
         throw e;
       }
-      return toRecord(def, this.db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row, null);
+      return toRecord(
+        def,
+        statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row,
+        null,
+      );
     })();
   }
 
@@ -303,9 +311,10 @@ export class RecordStore {
   private write(def: CollectionDef, row: Row, values: Map<FieldDef, unknown>, now: string): ApiRecord {
     const sets = [...values.keys()].map((f) => `"${f.name}" = ?`);
     try {
-      this.db
-        .prepare(`UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(', ')} WHERE id = ?`)
-        .run(...[...values].map(([f, v]) => sqlValue(f, v)), now, row.id as string);
+      statement(
+        this.db,
+        `UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(', ')} WHERE id = ?`,
+      ).run(...[...values].map(([f, v]) => sqlValue(f, v)), now, row.id as string);
     } catch (e) {
       if (isUniqueViolation(e))
         throw new ApiError(400, MESSAGES.updateFailed, this.uniqueErrors(def, values));
@@ -313,7 +322,7 @@ export class RecordStore {
     }
     return toRecord(
       def,
-      this.db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`).get(row.id) as Row,
+      statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(row.id) as Row,
       null,
     );
   }

@@ -3,9 +3,6 @@ import { rmSync } from 'node:fs';
 import { FakeClock, buildApp, latestCode, testConfig } from '../../src/app';
 import type { Config } from '../../src/app';
 
-/** Cheaper argon2 for the suite (production keeps 19 MiB, t=2; see server/README.md). */
-export const TEST_ARGON2 = { memoryCost: 4096, timeCost: 2 };
-
 export interface Harness {
   app: FastifyInstance;
   clock: FakeClock;
@@ -15,7 +12,8 @@ export interface Harness {
 
 export async function harness(overrides: Partial<Config> = {}): Promise<Harness> {
   const clock = new FakeClock();
-  const config = testConfig({ clock, argon2: TEST_ARGON2, ...overrides });
+  // The production argon2 cost (19 MiB, t=2): about 20 ms a hash here, so the suite keeps it.
+  const config = testConfig({ clock, ...overrides });
   const app = await buildApp(config);
   return {
     app,
