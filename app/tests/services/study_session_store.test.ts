@@ -68,10 +68,12 @@ describe('StudySessionStore', () => {
     expect((await store.load('new'))?.termIds).toEqual([]);
   });
 
-  it('clears one kind and the older bare key, and leaves the other kind', async () => {
+  it('never reads the older bare key; clears it with one kind and leaves the other kind', async () => {
+    await prefs.setString(LEGACY_KEY, JSON.stringify(sample.toJson()));
+    expect(await store.load('new')).toBeNull();
+    expect(await store.load('review')).toBeNull();
     await store.save(sample, 'new');
     await store.save(sample, 'review');
-    await prefs.setString(LEGACY_KEY, '{"date":"2025-03-06"}');
     await store.clear('new');
     expect([...prefs.raw.keys()]).toEqual([REVIEW_KEY]);
     expect(store._keyFor('review')).toBe(REVIEW_KEY);
