@@ -7,7 +7,11 @@ export default defineConfig({
   publicDir: false,
   plugins: [appAssets(`${import.meta.dirname}/assets`)],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    include: ['@capacitor/core', '@capacitor/preferences'],
+  },
   worker: { format: 'es' },
   build: {
     // Bundles go to _app/ so they never collide with the app's own assets/ tree.
