@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { AnswerMatcher } from '../src/services/answer_matcher';
 import { CsvReader } from '../src/services/csv_reader';
 
 // The term list that ships with the app, read the way the import reads it.
@@ -12,14 +13,8 @@ const CATEGORIES = ['速度', '力度', '表情', '演奏法', '其他'];
 const cell = (record: string[], index: number): string => (record[index] ?? '').trim();
 const label = (record: string[], index: number): string => `record ${index + 1} (${cell(record, 0)})`;
 
-// Accepted quiz answers of a meaning: bracketed remarks dropped, split at semicolons.
-const answersOf = (meaning: string): string[] => {
-  const stripped = meaning
-    .replace(/\[[^\]]*\]/g, '')
-    .replace(/\([^)]*\)/g, '')
-    .replace(/（[^）]*）/g, '');
-  return [...new Set(stripped.split(/[;；]/).map((part) => part.trim()))].filter((part) => part !== '');
-};
+// The answers the quiz accepts for a meaning.
+const answersOf = (meaning: string): string[] => AnswerMatcher.extractAnswers(meaning);
 
 describe('terms.csv', () => {
   it('is plain LF text with the expected header', () => {
