@@ -74,6 +74,8 @@ export class FakeClock implements Clock {
 export interface BuildOptions {
   https?: { key: string; cert: string };
   mailer?: Mailer;
+  /** Where log lines go (default: standard output). */
+  logStream?: { write(line: string): void };
 }
 
 function errorBody(err: FastifyError | ApiError): { code: number; body: object } {
@@ -91,7 +93,10 @@ function errorBody(err: FastifyError | ApiError): { code: number; body: object }
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   }) as unknown as FastifyInstance;

@@ -274,23 +274,19 @@ describe('codes', () => {
 
   it('never appear in a log', async () => {
     const lines: string[] = [];
-    const logged = await harness({ logLevel: 'debug' });
-    const write = process.stdout.write.bind(process.stdout);
-    process.stdout.write = ((chunk: string | Uint8Array) => {
-      lines.push(String(chunk));
-      return true;
-    }) as typeof process.stdout.write;
-    try {
-      await signUp(logged, 'logged');
-    } finally {
-      process.stdout.write = write;
-    }
-    const codes = [...logged.app.velmora.db.prepare('SELECT 1').all()].length; // keep the db used
-    expect(codes).toBe(1);
-    const code = outboxCode(logged, 'logged@example.com');
-    expect(lines.join('')).not.toContain(code);
-    expect(lines.join('')).not.toContain('secret-logged-pw');
+    const logged = await harness({ logLevel: 'debug' }, { logStream: { write: (line) => lines.push(line) } });
+    const u = await signUp(logged, 'logged');
+    logged.clock.advance(61_000);
+    await call(logged.app, 'POST', '/api/send-email-code', { body: { email: u.email, captchaToken: '' } });
+    const code = outboxCode(logged, u.email);
+    await call(logged.app, 'POST', '/api/login-with-code', { body: { identity: u.email, code } });
     await logged.close();
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(8);
+    expect(log).toContain('/api/login-with-code');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(u.password);
+    expect(log).not.toContain(u.token);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { rmSync } from 'node:fs';
 import { FakeClock, buildApp, latestCode, testConfig } from '../../src/app';
-import type { Config } from '../../src/app';
+import type { BuildOptions, Config } from '../../src/app';
 
 export interface Harness {
   app: FastifyInstance;
@@ -10,11 +10,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function harness(overrides: Partial<Config> = {}): Promise<Harness> {
+export async function harness(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Harness> {
   const clock = new FakeClock();
   // The production argon2 cost (19 MiB, t=2): about 20 ms a hash here, so the suite keeps it.
   const config = testConfig({ clock, ...overrides });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   return {
     app,
     clock,
