@@ -1,11 +1,11 @@
-/** One field's problem, in the shape Part 6.1's `_extractError` reads: `data[field].message`. */
+/** One field's problem, in the shape the app's error reader takes: `data[field].message`. */
 export interface FieldError {
   code: string;
   message: string;
 }
 
 /**
- * An error answer of Part 7.1: `{ status, message, data }`. The app shows `message` (or the field
+ * An error answer: `{ status, message, data }`. The app shows `message` (or the field
  * messages of `data`) to the user as they are, so they are written in Chinese, except the two English
  * phrases the app itself maps ("Failed to authenticate", "must be unique").
  */

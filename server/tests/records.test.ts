@@ -159,7 +159,7 @@ describe('newest wins on the server', () => {
   });
 });
 
-describe('the requests of Part 7.2 as the app sends them', () => {
+describe('the sync requests as the app sends them', () => {
   it('pushOne: the term filter with an escaped quote finds the one record, then an update', async () => {
     const term = 'Allegro "ma non troppo"';
     await push(a, term, 1000);
@@ -306,7 +306,7 @@ describe('paging, fields and sort', () => {
   });
 });
 
-describe('errors in the Part 7.1 shape', () => {
+describe('errors in the shape the app reads', () => {
   it('unknown record, unknown collection, bad filter, bad body', async () => {
     const cases = [
       await call(h.app, 'GET', records('study_states', 'nope'), { token: a.token }),

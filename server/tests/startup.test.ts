@@ -196,7 +196,7 @@ describe('settings', () => {
 });
 
 describe('term seeding and import', () => {
-  it('seeds an empty "terms" from the CSV on first start, by the rules of Part 1.2', async () => {
+  it('seeds an empty "terms" from the CSV on first start, by the term-list import rules', async () => {
     const app = await buildApp(testConfig({ termsCsv: FIXTURE_CSV }));
     cleanups.push(() => app.close());
     const rows = app.velmora.db
@@ -282,7 +282,7 @@ describe('term seeding and import', () => {
 });
 
 describe('serving the built app, and CORS', () => {
-  it('serves files, index.html for unknown paths outside /api, JSON 404 inside', async () => {
+  it('serves files, index.html for unknown page paths, 404 for missing files and inside /api', async () => {
     const appDir = tempDir();
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
     mkdirSync(path.join(appDir, '_app'));
@@ -297,6 +297,10 @@ describe('serving the built app, and CORS', () => {
     expect(deep.text).toContain('<title>Velmora</title>');
     const js = await httpsRequest(`${s.url}/_app/main.js`, { ca: s.cert });
     expect(js.text).toBe('console.log(1)');
+    // A missing recording or bundle is a 404, so the app can tell it is missing.
+    for (const missing of ['/assets/audio/Nope.mp3', '/_app/gone.js']) {
+      expect((await httpsRequest(`${s.url}${missing}`, { ca: s.cert })).status).toBe(404);
+    }
     const api = await httpsRequest(`${s.url}/api/nothing-here`, { ca: s.cert });
     expect(api.status).toBe(404);
     expect(api.json).toMatchObject({ status: 404, data: {} });

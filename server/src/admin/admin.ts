@@ -61,7 +61,7 @@ export class Admin {
   }
 
   /**
-   * Imports a term list in the CSV format of Part 1.2: header first; text_original, category,
+   * Imports a term list in the app's term-list CSV format: header first; text_original, category,
    * meaning_cn, pronunciation, note, difficulty; empty text skips the record; difficulty outside 1..3
    * gives 1; the first occurrence of a text wins. New terms are added, existing ones take the file's
    * descriptive fields; nothing is deleted. One transaction.

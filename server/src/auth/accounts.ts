@@ -1,5 +1,5 @@
 /**
- * Accounts (Part 6.1): e-mailed codes, registration, the two sign-ins, password reset, and the token
+ * Accounts: e-mailed codes, registration, the two sign-ins, password reset, and the token
  * check of every request. Messages never tell whether an address has an account, except the
  * registration uniqueness error the app shows and, after a valid code has proved that the caller owns
  * the address, that it has none.

@@ -1,5 +1,5 @@
 /**
- * The collections of Part 7.1 with their fields and their access rules, as data. Everything the record
+ * The collections the app uses, with their fields and their access rules, as data. Everything the record
  * routes do is decided from these tables: which fields exist (the whitelist of filters, sorts, `fields`
  * and bodies), who may list, view, create and update, and how concurrent writes are resolved.
  */
@@ -24,7 +24,7 @@ export interface FieldDef {
  * - owner: a valid token; only records whose `field` equals the caller's id.
  * - nobody: a valid token, and still never met (list → empty, view/update → 404, create → 403).
  *   Records of such collections are written only by the admin CLI.
- * - registration: "users" create, answered by the account code (Part 6.1).
+ * - registration: "users" create, answered by the account code.
  */
 export type Rule =
   { kind: 'public' } | { kind: 'owner'; field: string } | { kind: 'nobody' } | { kind: 'registration' };

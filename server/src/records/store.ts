@@ -1,5 +1,5 @@
 /**
- * The record operations of Part 7.1 — list, view, create, update — over the collection tables of
+ * The record operations — list, view, create, update — over the collection tables of
  * collections.ts. Access is decided by the collection's rules before any SQL runs, and the caller's
  * account condition is part of every statement that reads or writes an owned record.
  */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../auth/accounts';
 
-/** The custom endpoints of Part 6.1 and the health probe of Part 7.2. */
+/** The account endpoints and the health probe. */
 export function accountRoutes(app: FastifyInstance, accounts: Accounts): void {
   app.get('/api/health', async () => ({ status: 200, message: 'ok' }));
   app.post('/api/send-email-code', async (req) => accounts.sendCode(req.body, req.ip));

@@ -28,7 +28,7 @@ function callerOf(accounts: Accounts, req: FastifyRequest): () => Caller {
   };
 }
 
-/** The collections API of Part 7.1 under /api/collections/{name}/records. */
+/** The collections API under /api/collections/{name}/records. */
 export function collectionRoutes(app: FastifyInstance, store: RecordStore, accounts: Accounts): void {
   const base = '/api/collections/:name/records';
 

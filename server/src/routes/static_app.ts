@@ -6,8 +6,8 @@ import { ApiError, MESSAGES } from '../errors';
 
 /**
  * Serves the built app from the same origin when its directory holds an index.html: files as they are,
- * and index.html for any other GET outside /api (the app routes in the page). Everything else that
- * matches no route answers the JSON 404 of Part 7.1.
+ * and index.html for any other GET outside /api, /assets and /_app (the app routes in the page). Everything else that
+ * matches no route answers the JSON 404 of the API.
  */
 export async function staticAppRoutes(app: FastifyInstance, appDir: string): Promise<void> {
   const served = existsSync(path.join(appDir, 'index.html'));
@@ -15,7 +15,10 @@ export async function staticAppRoutes(app: FastifyInstance, appDir: string): Pro
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0] ?? '';
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (served && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A missing asset or bundle is a 404, never the page: the app tells a missing recording or term list
+    // by its status, and HTML in place of a CSV or an MP3 would be read as one.
+    const isFile = pathname.startsWith('/assets/') || pathname.startsWith('/_app/');
+    if (served && !isApi && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     const err = new ApiError(404, MESSAGES.notFound);

@@ -122,7 +122,7 @@ export function stateBody(user: string, term: string, at: number, extra: Record<
 }
 
 /**
- * The app's `_extractError` of Part 6.1, written out from the spec, so the tests can assert the
+ * The app's `_extractError`, written out here, so the tests can assert the
  * Chinese message a user sees for each error body the server gives.
  */
 export function appMessage(text: string, status: number): string {
