@@ -1,19 +1,15 @@
+import { CARD_STATE_COLUMNS } from '../models/card_state';
 import type { ValueMap } from '../models/map_values';
 import type { SqlValue } from '../platform';
 
-/** The learning-state columns that travel between devices, in the order the server records hold them. */
-export const SYNCED_STATE_COLUMNS = [
-  'repetitions',
-  'easiness',
-  'interval_days',
-  'due_date',
-  'last_reviewed',
-  'first_learned_date',
-  'wrong_count',
-  'in_wrongbook',
-  'review_count',
-  'vague_count',
-] as const;
+/**
+ * The learning-state columns that travel between devices, in the order the server records hold them:
+ * every column of a state but its local term id and its change stamp.
+ */
+export const SYNCED_STATE_COLUMNS = CARD_STATE_COLUMNS.filter(
+  (column): column is Exclude<(typeof CARD_STATE_COLUMNS)[number], 'term_id' | 'updated_at'> =>
+    column !== 'term_id' && column !== 'updated_at',
+);
 
 const INTEGER_COLUMNS = new Set([
   'repetitions',
