@@ -1,3 +1,4 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
 
@@ -5,7 +6,7 @@ export default defineConfig({
   root: import.meta.dirname,
   // app/assets is served and shipped at /assets/… by appAssets; there is no public directory.
   publicDir: false,
-  plugins: [appAssets(`${import.meta.dirname}/assets`)],
+  plugins: [react(), appAssets(`${import.meta.dirname}/assets`)],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.
   optimizeDeps: {

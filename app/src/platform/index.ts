@@ -1,11 +1,17 @@
+import type { AppExit } from './app_exit';
 import type { AssetReader } from './assets';
+import type { AudioOutput } from './audio';
 import type { Clock } from './clock';
+import type { ExternalBrowser } from './external_browser';
 import type { Preferences } from './preferences';
 import type { Random } from './random';
 import type { SqlDatabaseOpener } from './sql/sql_database';
 
+export type { AppExit } from './app_exit';
 export type { AssetReader } from './assets';
+export type { AudioOutput, AudioPlayer } from './audio';
 export type { Clock } from './clock';
+export type { ExternalBrowser } from './external_browser';
 export type { Preferences } from './preferences';
 export type { Random } from './random';
 export type {
@@ -26,6 +32,9 @@ export interface Platform {
   clock: Clock;
   random: Random;
   preferences: Preferences;
+  audio: AudioOutput;
+  appExit: AppExit;
+  browser: ExternalBrowser;
 }
 
 let installed: Platform | undefined;

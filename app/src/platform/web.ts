@@ -3,6 +3,8 @@ import { systemClock } from './clock';
 import { systemRandom } from './random';
 import { webAssetReader } from './web_assets';
 import { webPreferences } from './web_preferences';
+import { webAudioOutput } from './web_audio';
+import { capacitorBrowser, webAppExit } from './web_system';
 import { webDatabaseOpener } from './sql/web_sql';
 
 /** The adapters for the app running in a browser (and, until the native ones exist, in the Android shell). */
@@ -13,5 +15,8 @@ export function webPlatform(): Platform {
     clock: systemClock,
     random: systemRandom,
     preferences: webPreferences(),
+    audio: webAudioOutput(),
+    appExit: webAppExit(),
+    browser: capacitorBrowser(),
   };
 }

@@ -1,10 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
-import type { AssetReader, Clock, Platform, Preferences, Random } from '../../src/platform';
+import type {
+  AppExit,
+  AssetReader,
+  AudioOutput,
+  Clock,
+  ExternalBrowser,
+  Platform,
+  Preferences,
+  Random,
+} from '../../src/platform';
 import { systemClock } from '../../src/platform/clock';
 import { systemRandom } from '../../src/platform/random';
 import { nodeDatabaseOpener } from './node_sql';
 import { NodePreferences } from './node_preferences';
+import { NodeAppExit, NodeAudioOutput, NodeExternalBrowser } from './node_system';
 
 export interface NodePlatformOptions {
   databaseDir: string;
@@ -12,6 +22,9 @@ export interface NodePlatformOptions {
   clock?: Clock;
   random?: Random;
   preferences?: Preferences;
+  audio?: AudioOutput;
+  appExit?: AppExit;
+  browser?: ExternalBrowser;
 }
 
 /** Reads assets from a directory; a path that climbs out of it is refused. */
@@ -28,7 +41,8 @@ export function nodeAssetReader(assetsDir: string): AssetReader {
 
 /**
  * The Node set of platform ports: better-sqlite3 files in `databaseDir`, assets from `assetsDir`, and
- * fresh in-memory preferences unless a test passes its own.
+ * fresh in-memory preferences, and the audio, exit and browser stand-ins of node_system unless a test
+ * passes its own.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
@@ -37,5 +51,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     preferences: options.preferences ?? new NodePreferences(),
+    audio: options.audio ?? new NodeAudioOutput(options.assetsDir),
+    appExit: options.appExit ?? new NodeAppExit(),
+    browser: options.browser ?? new NodeExternalBrowser(),
   };
 }

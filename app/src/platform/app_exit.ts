@@ -1,0 +1,4 @@
+/** Closes the app at the user's request. */
+export interface AppExit {
+  exit(): Promise<void>;
+}

@@ -1,0 +1,65 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import type { AppExit } from './app_exit';
+import type { ExternalBrowser } from './external_browser';
+
+/**
+ * The system back action reaches the app as the document's `backbutton` event, which Ionic turns into
+ * `ionBackButton`. Inside the Android shell the App plugin raises that event once the app listens for
+ * the back button (without a listener the shell would navigate the web view itself). In a browser the
+ * Back button pops a history entry: one guard entry is kept above the page, and each pop is answered
+ * with a `backbutton` event and a fresh guard, so Back never leaves the app by accident.
+ */
+let guarded = false;
+
+export function startSystemBack(): void {
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('backButton', () => undefined);
+    return;
+  }
+  if (guarded) return;
+  guarded = true;
+  history.pushState({ velmoraGuard: true }, '');
+  window.addEventListener('popstate', () => {
+    if (!guarded) return;
+    history.pushState({ velmoraGuard: true }, '');
+    document.dispatchEvent(new Event('backbutton'));
+  });
+}
+
+/**
+ * On a device the app process ends. A browser tab can only be closed by a script that opened it; where
+ * that is refused, the page goes back past its guard entry to wherever the user came from (nothing happens
+ * when the app is the tab's first page).
+ */
+export function webAppExit(): AppExit {
+  return {
+    async exit(): Promise<void> {
+      if (Capacitor.isNativePlatform()) {
+        await App.exitApp();
+        return;
+      }
+      window.close();
+      // Still here: leave the page for the one before it, if the tab has one.
+      if (guarded && history.length > 2) {
+        guarded = false;
+        history.go(-2);
+      }
+    },
+  };
+}
+
+/** The in-app browser tab of the shell on a device, a new browser tab on the web. */
+export function capacitorBrowser(): ExternalBrowser {
+  return {
+    async open(url: string): Promise<boolean> {
+      try {
+        await Browser.open({ url });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import { IonToast } from '@ionic/react';
+import type { ReactElement } from 'react';
+import type { ToastLength } from '../platform/system_toast';
+import { capacitorToast } from '../platform/system_toast';
+import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
+
+/** Android's two toast lengths. */
+const TOAST_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
+
+interface MessageProps {
+  text: string;
+  ms: number;
+  position: 'bottom' | 'middle';
+  testId: string;
+  signal: CloseSignal;
+  onGone: () => void;
+}
+
+function Message({ text, ms, position, testId, signal, onGone }: MessageProps): ReactElement {
+  const open = useOpenUntil(signal);
+  return (
+    <IonToast
+      isOpen={open}
+      message={text}
+      duration={ms}
+      position={position}
+      cssClass={`velmora-${testId}`}
+      htmlAttributes={{ 'data-testid': testId, role: 'status' }}
+      onDidDismiss={onGone}
+    />
+  );
+}
+
+let currentSnack: CloseSignal | undefined;
+
+function showMessage(text: string, ms: number, position: 'bottom' | 'middle', testId: string): CloseSignal {
+  const signal = new CloseSignal();
+  // onGone runs once the message has been shown and dismissed, long after `remove` is set.
+  const onGone = (): void => remove();
+  const remove = mountOverlay(
+    <Message text={text} ms={ms} position={position} testId={testId} signal={signal} onGone={onGone} />,
+  );
+  return signal;
+}
+
+/** A message bar at the bottom for `ms` milliseconds; the one still showing goes first. */
+export function showSnack(text: string, ms: number): void {
+  hideSnack();
+  currentSnack = showMessage(text, ms, 'bottom', 'snack');
+}
+
+/** Removes the message bar showing, if any. */
+export function hideSnack(): void {
+  currentSnack?.fire();
+  currentSnack = undefined;
+}
+
+const systemToast = capacitorToast();
+
+/** A toast in the middle of the screen: the system's own on a device, the app's in a browser. */
+export function showToast(text: string, length: ToastLength): void {
+  void systemToast(text, length).then((shown) => {
+    if (!shown) showMessage(text, TOAST_MS[length], 'middle', 'toast');
+  });
+}
