@@ -1,0 +1,44 @@
+import { showSyncLoadingDialog } from '../widgets/sync_loading_dialog';
+import { SyncDirection, SyncService } from './sync_service';
+
+/** The parts of the sync engine the flow drives (the shared `SyncService`, or a test's own). */
+export interface SyncFlowEngine {
+  check(): Promise<{ direction: SyncDirection }>;
+  exchangeSilently(): Promise<{ ok: boolean; count: number }>;
+}
+
+export interface SyncFlowOptions {
+  engine?: SyncFlowEngine;
+  /** Opens the progress dialog and answers the function that closes it. */
+  showDialog?: () => () => Promise<void>;
+}
+
+/**
+ * The full sync at start-up and after a sign-in. Whatever the time-stamp check answers, the exchange takes
+ * over every remote learning state that is newer than the local one and uploads every local one that is
+ * newer than the server's, record by record, then refreshes the term list: the newest change of each side
+ * says nothing about the other records, so the check only decides whether the user waits behind the
+ * progress dialog (when the server holds the newer data). Answers true when at least one learning state
+ * was taken over from the server, so the caller reloads what it shows. `stillShown` tells whether the
+ * screen that started the flow is still on screen; when it is gone, no download starts. Failures are silent.
+ */
+export async function runSyncFlow(
+  stillShown: () => boolean = () => true,
+  options: SyncFlowOptions = {},
+): Promise<boolean> {
+  const engine = options.engine ?? SyncService.instance;
+  const { direction } = await engine.check();
+  let closeDialog: (() => Promise<void>) | undefined;
+  if (direction === SyncDirection.download) {
+    if (!stillShown()) return false;
+    closeDialog = (options.showDialog ?? showSyncLoadingDialog)();
+  }
+  try {
+    const result = await engine.exchangeSilently();
+    return result.count >= 1;
+  } catch {
+    return false;
+  } finally {
+    await closeDialog?.();
+  }
+}

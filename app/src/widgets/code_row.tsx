@@ -1,0 +1,78 @@
+import { IonButton, IonInput } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { CODE_RESEND_SECONDS, countdownAfterTick, sendCodeLabel } from '../screens/auth_form';
+
+/**
+ * The seconds before another code may be requested, and `start` to begin counting from 60. One counter per
+ * screen; the timer stops at 0 and when the screen goes away.
+ */
+export function useCodeCountdown(): { countdown: number; start: () => void } {
+  const [countdown, setCountdown] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const mounted = useRef(true);
+
+  const cancel = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancel();
+    };
+  }, [cancel]);
+
+  const start = useCallback(() => {
+    cancel();
+    setCountdown(CODE_RESEND_SECONDS);
+    let value = CODE_RESEND_SECONDS;
+    timer.current = setInterval(() => {
+      if (!mounted.current) return;
+      value = countdownAfterTick(value);
+      if (value === 0) cancel();
+      setCountdown(value);
+    }, 1000);
+  }, [cancel]);
+
+  return { countdown, start };
+}
+
+/** The code input with the send-code button beside it, as both the sign-in and the reset screen show it. */
+export function CodeRow(props: {
+  testId: string;
+  value: string;
+  onChange: (text: string) => void;
+  countdown: number;
+  busy: boolean;
+  onSend: () => void;
+}): ReactNode {
+  return (
+    <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+      <IonInput
+        data-testid={props.testId}
+        style={{ flex: 1 }}
+        fill="outline"
+        labelPlacement="floating"
+        label="验证码"
+        type="text"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        maxlength={6}
+        value={props.value}
+        onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      />
+      <IonButton
+        data-testid="send-code"
+        fill="outline"
+        style={{ height: 56, margin: 0, minWidth: 112 }}
+        disabled={props.busy || props.countdown > 0}
+        onClick={props.onSend}
+      >
+        {sendCodeLabel(props.countdown)}
+      </IonButton>
+    </div>
+  );
+}
