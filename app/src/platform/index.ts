@@ -3,8 +3,10 @@ import type { AssetReader } from './assets';
 import type { AudioOutput } from './audio';
 import type { Clock } from './clock';
 import type { ExternalBrowser } from './external_browser';
+import type { HttpClient } from './http';
 import type { Preferences } from './preferences';
 import type { Random } from './random';
+import type { SecureStore } from './secure_store';
 import type { SqlDatabaseOpener } from './sql/sql_database';
 
 export type { AppExit } from './app_exit';
@@ -12,8 +14,10 @@ export type { AssetReader } from './assets';
 export type { AudioOutput, AudioPlayer } from './audio';
 export type { Clock } from './clock';
 export type { ExternalBrowser } from './external_browser';
+export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from './http';
 export type { Preferences } from './preferences';
 export type { Random } from './random';
+export type { SecureStore } from './secure_store';
 export type {
   RunResult,
   SqlDatabase,
@@ -32,6 +36,8 @@ export interface Platform {
   clock: Clock;
   random: Random;
   preferences: Preferences;
+  secureStore: SecureStore;
+  http: HttpClient;
   audio: AudioOutput;
   appExit: AppExit;
   browser: ExternalBrowser;

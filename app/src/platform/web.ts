@@ -3,6 +3,8 @@ import { systemClock } from './clock';
 import { systemRandom } from './random';
 import { webAssetReader } from './web_assets';
 import { webPreferences } from './web_preferences';
+import { webHttpClient } from './web_http';
+import { webSecureStore } from './web_secure_store';
 import { webAudioOutput } from './web_audio';
 import { capacitorBrowser, webAppExit } from './web_system';
 import { webDatabaseOpener } from './sql/web_sql';
@@ -15,6 +17,8 @@ export function webPlatform(): Platform {
     clock: systemClock,
     random: systemRandom,
     preferences: webPreferences(),
+    secureStore: webSecureStore(),
+    http: webHttpClient(),
     audio: webAudioOutput(),
     appExit: webAppExit(),
     browser: capacitorBrowser(),

@@ -6,14 +6,18 @@ import type {
   AudioOutput,
   Clock,
   ExternalBrowser,
+  HttpClient,
   Platform,
   Preferences,
   Random,
+  SecureStore,
 } from '../../src/platform';
 import { systemClock } from '../../src/platform/clock';
 import { systemRandom } from '../../src/platform/random';
 import { nodeDatabaseOpener } from './node_sql';
+import { NodeHttpClient } from './node_http';
 import { NodePreferences } from './node_preferences';
+import { NodeSecureStore } from './node_secure_store';
 import { NodeAppExit, NodeAudioOutput, NodeExternalBrowser } from './node_system';
 
 export interface NodePlatformOptions {
@@ -22,6 +26,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   random?: Random;
   preferences?: Preferences;
+  secureStore?: SecureStore;
+  http?: HttpClient;
   audio?: AudioOutput;
   appExit?: AppExit;
   browser?: ExternalBrowser;
@@ -41,8 +47,8 @@ export function nodeAssetReader(assetsDir: string): AssetReader {
 
 /**
  * The Node set of platform ports: better-sqlite3 files in `databaseDir`, assets from `assetsDir`, and
- * fresh in-memory preferences, and the audio, exit and browser stand-ins of node_system unless a test
- * passes its own.
+ * fresh in-memory preferences and secure store, an HTTP client that trusts only the system's certificates,
+ * and the audio, exit and browser stand-ins of node_system unless a test passes its own.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
@@ -51,6 +57,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     preferences: options.preferences ?? new NodePreferences(),
+    secureStore: options.secureStore ?? new NodeSecureStore(),
+    http: options.http ?? new NodeHttpClient(),
     audio: options.audio ?? new NodeAudioOutput(options.assetsDir),
     appExit: options.appExit ?? new NodeAppExit(),
     browser: options.browser ?? new NodeExternalBrowser(),

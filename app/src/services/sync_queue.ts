@@ -1,0 +1,143 @@
+import { setGradeUploadHook } from './study_session';
+import { SyncService } from './sync_service';
+
+/** What the queue needs of the sync engine. */
+export interface SinglePusher {
+  /** True when nothing is left to upload for the term; never throws by contract. */
+  pushOne(text: string): Promise<boolean>;
+}
+
+export interface SyncQueueOptions {
+  /** The engine; by default the shared `SyncService`, looked up when a flush runs. */
+  engine?: () => SinglePusher;
+  debounce?: number;
+  maxAttempts?: number;
+  batchSize?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Uploads single learning states in the background right after they change: texts gather in a set, and
+ * after 800 ms without a new one they are pushed eight at a time, each with up to three attempts. Texts
+ * that still fail wait for the next flush. Nothing is ever reported to the user; a text lost when the app
+ * ends is uploaded by the next full sync, which compares every record.
+ */
+export class SyncQueue {
+  private static _instance: SyncQueue | undefined;
+
+  static get instance(): SyncQueue {
+    SyncQueue._instance ??= new SyncQueue();
+    return SyncQueue._instance;
+  }
+
+  /** Test hook: replaces (or, with undefined, forgets) the shared instance. */
+  static setInstanceForTesting(queue: SyncQueue | undefined): void {
+    SyncQueue._instance = queue;
+  }
+
+  static _defaultSleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  readonly debounce: number;
+  readonly maxAttempts: number;
+  readonly batchSize: number;
+  readonly sleep: (ms: number) => Promise<void>;
+  private readonly _engine: () => SinglePusher;
+  private readonly _pending = new Set<string>();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _flushing = false;
+
+  constructor(options: SyncQueueOptions = {}) {
+    this._engine = options.engine ?? (() => SyncService.instance);
+    this.debounce = options.debounce ?? 800;
+    this.maxAttempts = options.maxAttempts ?? 3;
+    this.batchSize = options.batchSize ?? 8;
+    this.sleep = options.sleep ?? SyncQueue._defaultSleep;
+  }
+
+  /** The texts waiting, in the order they were first queued. */
+  get pending(): string[] {
+    return [...this._pending];
+  }
+
+  get isFlushing(): boolean {
+    return this._flushing;
+  }
+
+  enqueue(text: string): void {
+    if (text === '') return;
+    this._pending.add(text);
+    this._restartTimer();
+  }
+
+  enqueueAll(texts: Iterable<string>): void {
+    for (const text of texts) if (text !== '') this._pending.add(text);
+    if (this._pending.size === 0) return;
+    this._restartTimer();
+  }
+
+  /** Pushes what is pending; a flush asked for while one runs returns at once. */
+  async flush(): Promise<void> {
+    if (this._flushing || this._pending.size === 0) return;
+    this._flushing = true;
+    this._cancelTimer();
+    const taken = [...this._pending];
+    this._pending.clear();
+    const failed: string[] = [];
+    try {
+      for (let start = 0; start < taken.length; start += this.batchSize) {
+        const group = taken.slice(start, start + this.batchSize);
+        const results = await Promise.all(group.map((text) => this._pushWithRetry(text)));
+        results.forEach((ok, i) => {
+          if (!ok) failed.push(group[i]!);
+        });
+      }
+    } finally {
+      for (const text of failed) this._pending.add(text);
+      this._flushing = false;
+    }
+  }
+
+  /** Forgets what is pending (sign-out). A flush already running finishes with what it took. */
+  clear(): void {
+    this._cancelTimer();
+    this._pending.clear();
+  }
+
+  async _pushWithRetry(text: string): Promise<boolean> {
+    let wait = 1000;
+    for (let attempt = 1; attempt <= this.maxAttempts; attempt += 1) {
+      let ok = false;
+      try {
+        ok = await this._engine().pushOne(text);
+      } catch {
+        ok = false;
+      }
+      if (ok) return true;
+      if (attempt < this.maxAttempts) {
+        await this.sleep(wait);
+        wait *= 2;
+      }
+    }
+    return false;
+  }
+
+  private _restartTimer(): void {
+    this._cancelTimer();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      void this.flush();
+    }, this.debounce);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** Start-up wiring: every grade saved by a study session (practice saves none) is queued for upload. */
+export function queueGradedTermsForUpload(queue: () => SyncQueue = () => SyncQueue.instance): void {
+  setGradeUploadHook((text) => queue().enqueue(text));
+}

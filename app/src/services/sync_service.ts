@@ -1,0 +1,483 @@
+import { DatabaseHelper } from '../db/database_helper';
+import type { SyncedStateRow } from '../db/database_helper';
+import { SYNCED_STATE_COLUMNS } from '../db/synced_state';
+import { Term } from '../models/term';
+import type { HttpClient, HttpResponse } from '../platform';
+import { platform } from '../platform';
+import type { SignedInAccount } from './account_status_service';
+import { ApiConfig } from './api_config';
+import { AuthService } from './auth_service';
+import type { JsonObject } from './json_body';
+import { decodeObject, isJsonObject, optionalInteger, optionalString } from './json_body';
+import { SettingsService } from './settings_service';
+
+/** Which side holds the newest change, as far as the two newest time stamps tell. */
+export enum SyncDirection {
+  none = 'none',
+  upload = 'upload',
+  download = 'download',
+}
+
+export class SyncCheckResult {
+  constructor(readonly direction: SyncDirection) {}
+}
+
+/** `count`: learning states taken over from the server. */
+export class SyncResult {
+  constructor(
+    readonly ok: boolean,
+    readonly count: number,
+  ) {}
+}
+
+interface _RemoteState {
+  id: string;
+  clientUpdatedAt: number;
+}
+
+/** What a pull did: states taken over, and whether every record it read could be applied. */
+interface PullOutcome {
+  count: number;
+  complete: boolean;
+}
+
+export interface SyncServiceDeps {
+  http: HttpClient;
+  auth: SignedInAccount;
+  db: DatabaseHelper;
+  settings: SettingsService;
+}
+
+const PAGE_SIZE = 500;
+/** Far more pages than any account holds; only a server that pages without end reaches it. */
+const MAX_PAGES = 10_000;
+const MAX_IN_FLIGHT = 8;
+
+const quoted = (text: string): string => `"${text.replace(/"/g, '\\"')}"`;
+
+/** A remote record's id and time stamp; none unless its id is text. */
+function remoteState(item: JsonObject | undefined): _RemoteState | null {
+  if (!item || typeof item.id !== 'string') return null;
+  const at = item.client_updated_at;
+  return {
+    id: item.id,
+    clientUpdatedAt: typeof at === 'number' && Number.isFinite(at) ? Math.trunc(at) : 0,
+  };
+}
+
+function localTime(row: SyncedStateRow): number {
+  const value = row.updated_at;
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/**
+ * Two-way sync of the signed-in account's learning states and settings with the record server, and the
+ * term list from it. States are matched across devices by their term's text; for every record the side
+ * with the newer time stamp wins and equal times change nothing. Nothing here throws to a caller.
+ */
+export class SyncService {
+  private static _instance: SyncService | undefined;
+
+  static get instance(): SyncService {
+    if (!SyncService._instance) {
+      // The shared collaborators are looked up at each use, so a replaced store or account service is
+      // the one this engine talks to.
+      SyncService._instance = new SyncService({
+        get http() {
+          return platform().http;
+        },
+        get auth() {
+          return AuthService.instance;
+        },
+        get db() {
+          return DatabaseHelper.instance;
+        },
+        get settings() {
+          return SettingsService.instance;
+        },
+      });
+    }
+    return SyncService._instance;
+  }
+
+  /** Test hook: replaces (or, with undefined, forgets) the shared instance. */
+  static setInstanceForTesting(service: SyncService | undefined): void {
+    SyncService._instance = service;
+  }
+
+  constructor(private readonly _deps: SyncServiceDeps) {}
+
+  // ---- public operations ----
+
+  /** Compares the newest change on each side; an unreachable or unreadable server answers `upload`. */
+  async check(): Promise<SyncCheckResult> {
+    if (!this._available) return new SyncCheckResult(SyncDirection.none);
+    try {
+      const [local, remote] = await Promise.all([this._localTimestamp(), this._remoteTimestamp()]);
+      if (local < remote) return new SyncCheckResult(SyncDirection.download);
+      if (remote < local) return new SyncCheckResult(SyncDirection.upload);
+      return new SyncCheckResult(SyncDirection.none);
+    } catch {
+      return new SyncCheckResult(SyncDirection.upload);
+    }
+  }
+
+  /** Takes over every remote state and the settings where they are newer than the local ones. */
+  async download(): Promise<SyncResult> {
+    if (!this._available) return new SyncResult(false, 0);
+    try {
+      const pulled = await this._pull();
+      return new SyncResult(pulled.complete, pulled.count);
+    } catch {
+      return new SyncResult(false, 0);
+    }
+  }
+
+  /** Uploads every local state and the settings where they are newer than the server's. */
+  async upload(): Promise<SyncResult> {
+    if (!this._available) return new SyncResult(false, 0);
+    try {
+      await this._push();
+      return new SyncResult(true, 0);
+    } catch {
+      return new SyncResult(false, 0);
+    }
+  }
+
+  /**
+   * The full exchange, both ways, record by record: remote states newer than the local ones come down,
+   * local ones newer than the server's go up, then the term list is refreshed. Both directions always run:
+   * which side holds the single newest change says nothing about the other records, and a one-way pass
+   * leaves older changes of the other side behind for a later grade to overwrite.
+   */
+  async exchangeSilently(): Promise<SyncResult> {
+    if (!this._available) return new SyncResult(false, 0);
+    try {
+      const pulled = await this._pull();
+      await this._push();
+      await this.syncTerms();
+      return new SyncResult(pulled.complete, pulled.count);
+    } catch {
+      return new SyncResult(false, 0);
+    }
+  }
+
+  /** Refreshes the local term list from the server's; failures end the run silently. */
+  async syncTerms(): Promise<void> {
+    if (!this._available) return;
+    try {
+      await this._readPages(
+        (page) => `${ApiConfig.records('terms')}?perPage=${PAGE_SIZE}&page=${page}`,
+        async (items) => {
+          for (const item of items) {
+            const text = item.text_original;
+            if (typeof text !== 'string' || text === '') continue;
+            const term = new Term({
+              text_original: text,
+              category: optionalString(item, 'category') ?? '',
+              meaning_cn: optionalString(item, 'meaning_cn') ?? '',
+              pronunciation: optionalString(item, 'pronunciation') ?? null,
+              note: optionalString(item, 'note') ?? null,
+              difficulty: optionalInteger(item, 'difficulty'),
+            });
+            await this._deps.db.upsertTerm(term);
+          }
+        },
+      );
+    } catch {
+      // Terms written so far stay; the next refresh goes on from the server's list again.
+    }
+  }
+
+  /** Uploads one term's state when it is newer than the server's; true when nothing is left to upload. */
+  async pushOne(text: string): Promise<boolean> {
+    if (!this._available) return false;
+    try {
+      const row = await this._deps.db.cardStateByTermText(text);
+      if (!row) return true;
+      const local = localTime(row);
+      const remote = await this._remoteOne(text);
+      if (remote === null && local < 1) return true;
+      if (remote !== null && remote.clientUpdatedAt >= local) return true;
+      const body = this._stateBody(row, local);
+      return remote === null
+        ? await this._createRecord('study_states', body)
+        : await this._updateRecord('study_states', remote.id, body);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Opens a connection ahead of the uploads of a study session; the answer does not matter. */
+  async warmUp(): Promise<void> {
+    if (!this._available) return;
+    try {
+      await this._deps.http.request({ method: 'GET', url: `${ApiConfig.baseUrl}/api/health` });
+    } catch {
+      // Only a head start: nothing depends on it.
+    }
+  }
+
+  // ---- common steps ----
+
+  get _available(): boolean {
+    const token = this._deps.auth.token;
+    return ApiConfig.isConfigured && token !== null && token !== '';
+  }
+
+  _authHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json', Authorization: this._deps.auth.token ?? '' };
+  }
+
+  _items(body: JsonObject): JsonObject[] {
+    return Array.isArray(body.items) ? body.items.filter(isJsonObject) : [];
+  }
+
+  private get _userId(): string {
+    return this._deps.auth.user?.id ?? '';
+  }
+
+  private get _accountFilter(): string {
+    return `user=${quoted(this._userId)}`;
+  }
+
+  private _get(url: string): Promise<HttpResponse> {
+    return this._deps.http.request({ method: 'GET', url, headers: this._authHeaders() });
+  }
+
+  /**
+   * Reads page after page until the last one, handing each page's records on before asking for the next.
+   * A status other than 200 ends the read, keeping what was handed on; an empty page ends it too, so a
+   * server that counts pages wrongly cannot keep the app asking.
+   */
+  private async _readPages(
+    url: (page: number) => string,
+    onItems: (items: JsonObject[]) => Promise<void>,
+  ): Promise<void> {
+    for (let page = 1; page <= MAX_PAGES; page += 1) {
+      const response = await this._get(url(page));
+      if (response.status !== 200) return;
+      const body = decodeObject(response.body);
+      const items = this._items(body);
+      await onItems(items);
+      const totalPages = optionalInteger(body, 'totalPages') ?? 1;
+      const pageLength = Array.isArray(body.items) ? body.items.length : 0;
+      if (page >= totalPages || pageLength === 0) return;
+    }
+  }
+
+  async _localTimestamp(): Promise<number> {
+    const [states, settings] = await Promise.all([
+      this._deps.db.localMaxUpdatedAt().catch(() => 0),
+      this._deps.settings.settingsUpdatedAt().catch(() => 0),
+    ]);
+    return Math.max(states, settings);
+  }
+
+  async _remoteTimestamp(): Promise<number> {
+    const [states, settings] = await Promise.all([
+      this._latestRemoteTimestamp('study_states'),
+      this._latestRemoteTimestamp('user_settings'),
+    ]);
+    return Math.max(states, settings);
+  }
+
+  async _latestRemoteTimestamp(collection: string): Promise<number> {
+    const response = await this._get(
+      `${ApiConfig.records(collection)}?perPage=1&sort=-client_updated_at&fields=client_updated_at` +
+        `&filter=${encodeURIComponent(this._accountFilter)}`,
+    );
+    if (response.status !== 200) return 0;
+    const [first] = this._items(decodeObject(response.body));
+    return first ? (optionalInteger(first, 'client_updated_at') ?? 0) : 0;
+  }
+
+  // ---- download ----
+
+  /**
+   * Takes over the server's states where they are newer, record by record; the store compares the time
+   * stamps at the moment it writes, so a grade saved meanwhile is never overwritten. A record the store
+   * refuses (a value of the wrong kind, a required value missing) is left out and the others still come
+   * down: one bad record must not keep every later one from this device.
+   */
+  async _pull(): Promise<PullOutcome> {
+    const outcome: PullOutcome = { count: 0, complete: true };
+    await this._readPages(
+      (page) =>
+        `${ApiConfig.records('study_states')}?perPage=${PAGE_SIZE}&page=${page}` +
+        `&filter=${encodeURIComponent(this._accountFilter)}`,
+      async (items) => {
+        for (const item of items) {
+          const text = item.term_text;
+          if (typeof text !== 'string' || text === '') continue;
+          try {
+            if (await this._deps.db.upsertCardStateByTermText(text, this._localValues(item))) {
+              outcome.count += 1;
+            }
+          } catch {
+            outcome.complete = false;
+          }
+        }
+      },
+    );
+    try {
+      await this._pullSettings();
+    } catch {
+      outcome.complete = false;
+    }
+    return outcome;
+  }
+
+  private _localValues(item: JsonObject): JsonObject {
+    const values: JsonObject = {};
+    for (const column of SYNCED_STATE_COLUMNS) values[column] = item[column] ?? null;
+    const firstLearned = item.first_learned_date;
+    const lastReviewed = item.last_reviewed;
+    if (
+      (firstLearned === undefined || firstLearned === null || firstLearned === '') &&
+      typeof lastReviewed === 'string' &&
+      lastReviewed.length >= 10
+    ) {
+      values.first_learned_date = lastReviewed.slice(0, 10);
+    }
+    values.updated_at = item.client_updated_at ?? null;
+    return values;
+  }
+
+  private async _pullSettings(): Promise<void> {
+    const response = await this._get(
+      `${ApiConfig.records('user_settings')}?perPage=1&filter=${encodeURIComponent(this._accountFilter)}`,
+    );
+    if (response.status !== 200) return;
+    const [first] = this._items(decodeObject(response.body));
+    if (!first) return;
+    const remoteAt = optionalInteger(first, 'client_updated_at') ?? 0;
+    await this._deps.settings.importFromSync(
+      {
+        daily_new_limit: first.daily_new_limit,
+        daily_review_limit: first.daily_review_limit,
+        auto_pronunciation: first.auto_pronunciation,
+      },
+      remoteAt,
+    );
+  }
+
+  // ---- upload ----
+
+  async _push(): Promise<void> {
+    const remote = await this._remoteStudyStates();
+    const rows = await this._deps.db.allCardStatesWithTermText();
+    const tasks: (() => Promise<boolean>)[] = [];
+    for (const row of rows) {
+      const text = row.term_text;
+      if (typeof text !== 'string' || text === '') continue;
+      const local = localTime(row);
+      const found = remote.get(text);
+      if (found ? found.clientUpdatedAt < local : local > 0) {
+        const body = this._stateBody(row, local);
+        tasks.push(() =>
+          found
+            ? this._updateRecord('study_states', found.id, body)
+            : this._createRecord('study_states', body),
+        );
+      }
+    }
+    await this._runBounded(tasks);
+    await this._pushSettings();
+  }
+
+  async _remoteStudyStates(): Promise<Map<string, _RemoteState>> {
+    const states = new Map<string, _RemoteState>();
+    await this._readPages(
+      (page) =>
+        `${ApiConfig.records('study_states')}?perPage=${PAGE_SIZE}&page=${page}` +
+        `&fields=id,term_text,client_updated_at&filter=${encodeURIComponent(this._accountFilter)}`,
+      async (items) => {
+        for (const item of items) {
+          const state = remoteState(item);
+          if (state && typeof item.term_text === 'string') states.set(item.term_text, state);
+        }
+      },
+    );
+    return states;
+  }
+
+  /**
+   * Runs the tasks eight at a time, a group starting when the previous one has finished. A task that
+   * throws fails the run once its group has settled, so nothing is still writing when the caller hears.
+   */
+  async _runBounded(tasks: readonly (() => Promise<boolean>)[]): Promise<boolean[]> {
+    const results: boolean[] = [];
+    for (let start = 0; start < tasks.length; start += MAX_IN_FLIGHT) {
+      const settled = await Promise.allSettled(
+        tasks.slice(start, start + MAX_IN_FLIGHT).map((task) => task()),
+      );
+      for (const outcome of settled) {
+        if (outcome.status === 'rejected') throw outcome.reason;
+        results.push(outcome.value);
+      }
+    }
+    return results;
+  }
+
+  async _pushSettings(): Promise<void> {
+    const exported = await this._deps.settings.exportForSync();
+    const body = { ...exported, user: this._userId };
+    const local = exported.client_updated_at;
+    const remote = await this._remoteSettings();
+    if (remote === null) {
+      if (local > 0) await this._createRecord('user_settings', body);
+    } else if (remote.clientUpdatedAt < local) {
+      await this._updateRecord('user_settings', remote.id, body);
+    }
+  }
+
+  async _remoteSettings(): Promise<_RemoteState | null> {
+    const response = await this._get(
+      `${ApiConfig.records('user_settings')}?perPage=1&fields=id,client_updated_at` +
+        `&filter=${encodeURIComponent(this._accountFilter)}`,
+    );
+    if (response.status !== 200) return null;
+    return remoteState(this._items(decodeObject(response.body))[0]);
+  }
+
+  async _remoteOne(text: string): Promise<_RemoteState | null> {
+    const filter = `${this._accountFilter} && term_text=${quoted(text)}`;
+    const response = await this._get(
+      `${ApiConfig.records('study_states')}?perPage=1&fields=id,client_updated_at` +
+        `&filter=${encodeURIComponent(filter)}`,
+    );
+    if (response.status !== 200) return null;
+    return remoteState(this._items(decodeObject(response.body))[0]);
+  }
+
+  private _stateBody(row: SyncedStateRow, local: number): JsonObject {
+    const body: JsonObject = { user: this._userId, term_text: row.term_text };
+    for (const column of SYNCED_STATE_COLUMNS) {
+      const value = row[column] ?? null;
+      body[column] = typeof value === 'bigint' ? Number(value) : value;
+    }
+    body.client_updated_at = local;
+    return body;
+  }
+
+  async _createRecord(collection: string, body: JsonObject): Promise<boolean> {
+    const response = await this._deps.http.request({
+      method: 'POST',
+      url: ApiConfig.records(collection),
+      headers: this._authHeaders(),
+      body: JSON.stringify(body),
+    });
+    return response.status === 200 || response.status === 201;
+  }
+
+  async _updateRecord(collection: string, id: string, body: JsonObject): Promise<boolean> {
+    const response = await this._deps.http.request({
+      method: 'PATCH',
+      url: ApiConfig.recordItem(collection, id),
+      headers: this._authHeaders(),
+      body: JSON.stringify(body),
+    });
+    return response.status === 200;
+  }
+}
