@@ -1,0 +1,41 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './app.css';
+import { VelmoraApp } from './app';
+import { installPlatform } from './platform';
+import { webPlatform } from './platform/web';
+import { startSystemBack } from './platform/web_system';
+import { AccountStatusService } from './services/account_status_service';
+import { AuthService } from './services/auth_service';
+import { queueGradedTermsForUpload } from './services/sync_queue';
+import { AppTheme } from './theme';
+import { installBackAction } from './ui/back_action';
+
+async function main(): Promise<void> {
+  // 1. The toolkit and the platform: Android's look, the system back action, the browser's adapters.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  installPlatform(webPlatform());
+  AppTheme.install(document);
+  installBackAction();
+  startSystemBack();
+  queueGradedTermsForUpload();
+  // 2. The signed-in account, from the secure store.
+  await AuthService.instance.restore();
+  // 3. Its cached ban status, so a banned account is refused from the first frame on.
+  await AccountStatusService.instance.restore();
+  // 4. The app. The database opens on first use; nothing here touches the network.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <VelmoraApp />
+    </StrictMode>,
+  );
+}
+
+void main();

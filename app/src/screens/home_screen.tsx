@@ -1,0 +1,202 @@
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { ReactElement, Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import type { Stats } from '../db/database_helper';
+import { DatabaseHelper } from '../db/database_helper';
+import { AuthService } from '../services/auth_service';
+import { AppDate } from '../services/date_utils';
+import { SettingsService } from '../services/settings_service';
+import type { DailyKind } from '../services/study_session';
+import { StudySession } from '../services/study_session';
+import { confirm } from '../ui/dialogs';
+import { push } from '../ui/navigator';
+import { useStillShown } from '../ui/still_shown';
+import { AuthScreen } from './auth_screen';
+import { StatTiles, TodayCard } from './home_cards';
+import { homePlan, isResumable } from './home_plan';
+import { StudyScreen } from './study_screen';
+import './home_screen.css';
+
+const STUDY_LOGIN_MESSAGE = '开始学习需要登录后使用。';
+
+/** What the shell reaches of the live home tab. */
+export interface HomeScreenHandle {
+  refresh(): Promise<void>;
+}
+
+export interface HomeScreenProps {
+  /** The shell's tab switch (2 selects the wrongbook). */
+  onSelectTab: (index: number) => void;
+  ref?: Ref<HomeScreenHandle>;
+}
+
+interface Figures {
+  stats: Stats | null;
+  dailyNewLimit: number;
+  dailyReviewLimit: number;
+}
+
+/** Today's figures and both limits, read in this order. */
+async function readFigures(): Promise<Figures> {
+  const stats = await DatabaseHelper.instance.stats(AppDate.todayIso());
+  const dailyNewLimit = await SettingsService.instance.dailyNewLimit();
+  const dailyReviewLimit = await SettingsService.instance.dailyReviewLimit();
+  return { stats, dailyNewLimit, dailyReviewLimit };
+}
+
+/** The first tab: today's plan, an overview of the store, and the start of every study session. */
+export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement {
+  const stillShown = useStillShown();
+  const [figures, setFigures] = useState<Figures>({ stats: null, dailyNewLimit: 10, dailyReviewLimit: 60 });
+  const [loading, setLoading] = useState(true);
+  // The limits as last loaded, for actions that continue after a sign-in refreshed them.
+  const figuresRef = useRef(figures);
+  // One start action at a time: a second tap while one is opening would push a second study screen.
+  const starting = useRef(false);
+
+  const show = useCallback((next: Figures) => {
+    figuresRef.current = next;
+    setFigures(next);
+    setLoading(false);
+  }, []);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    if (!stillShown()) return;
+    setLoading(true);
+    const next = await readFigures();
+    if (stillShown()) show(next);
+  }, [stillShown, show]);
+
+  useImperativeHandle(ref, () => ({ refresh }), [refresh]);
+
+  // The first load: `loading` starts out true.
+  useEffect(() => {
+    void readFigures().then((next) => {
+      if (stillShown()) show(next);
+    });
+  }, [stillShown, show]);
+
+  const _requireLogin = async (message: string): Promise<boolean> => {
+    if (AuthService.instance.isLoggedIn) return true;
+    if (!stillShown()) return false;
+    const wantsLogin = await confirm({
+      header: '需要登录',
+      message,
+      cancelText: '我先看看',
+      confirmText: '去登录 / 注册',
+      cancelTestId: 'login-required-cancel',
+      confirmTestId: 'login-required-confirm',
+    });
+    if (wantsLogin && stillShown()) {
+      const signedIn = await push<boolean>(<AuthScreen />);
+      if (signedIn === true && stillShown()) await refresh();
+    }
+    return AuthService.instance.isLoggedIn;
+  };
+
+  /** Opens the study screen over the session, then reloads the figures it changed. */
+  const _openSession = async (session: StudySession, title: string): Promise<void> => {
+    if (!stillShown()) return;
+    await push(<StudyScreen session={session} title={title} />);
+    await refresh();
+  };
+
+  const startAction = (action: () => Promise<void>) => async (): Promise<void> => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      await action();
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  /** Today's unfinished daily session of that kind if it still has cards to pass, else a new one. */
+  const dailySession = async (kind: DailyKind, build: () => Promise<StudySession>): Promise<StudySession> => {
+    const restored = await StudySession.restoreDaily(AppDate.todayIso(), kind);
+    return restored && isResumable(restored) ? restored : build();
+  };
+
+  const _startOnlyReview = startAction(async () => {
+    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
+    const session = await dailySession('review', () => StudySession.buildOnlyReview(AppDate.todayIso()));
+    await _openSession(session, '待复习术语');
+  });
+
+  const _startOnlyNew = startAction(async () => {
+    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
+    const limit = figuresRef.current.dailyNewLimit;
+    const session = await dailySession('new', () => StudySession.buildOnlyNew(limit, AppDate.todayIso()));
+    await _openSession(session, '学习新词');
+  });
+
+  const _startExtraNewRound = startAction(async () => {
+    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
+    const session = await StudySession.buildExtraNewRound();
+    await _openSession(session, '新一轮术语');
+  });
+
+  const _startPractice = startAction(async () => {
+    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
+    const session = await StudySession.buildPractice(AppDate.todayIso());
+    await _openSession(session, '巩固练习');
+  });
+
+  const _openWrongbook = (): void => onSelectTab(2);
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
+    void refresh().finally(() => event.detail.complete());
+  };
+
+  const plan = homePlan(figures.stats, figures.dailyNewLimit, figures.dailyReviewLimit);
+  const due = figures.stats?.due ?? 0;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Velmora</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-content" data-testid="home-screen">
+        {/* The first load shows a spinner; later refreshes keep the figures until the new ones arrive. */}
+        {figures.stats === null ? (
+          <div className="home-loading" data-testid="home-loading">
+            <IonSpinner name="circular" aria-label="加载中" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onPull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="home-list" aria-busy={loading}>
+              <TodayCard
+                plan={plan}
+                onStartNew={_startOnlyNew}
+                onStartReview={_startOnlyReview}
+                onExtraNewRound={_startExtraNewRound}
+                onPractice={_startPractice}
+              />
+              <h2 className="home-section-title">学习概览</h2>
+              <StatTiles
+                due={due}
+                wrong={figures.stats.wrong ?? 0}
+                onDue={due >= 1 ? _startOnlyReview : undefined}
+                onWrong={_openWrongbook}
+              />
+            </div>
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,21 @@
+/** What the launch sync needs, passed in so that the sequence can be checked without a server. */
+export interface LaunchSyncDeps {
+  isLoggedIn: () => boolean;
+  /** The sync flow; true when it took over at least one learning state from the server. */
+  runSyncFlow: (stillShown: () => boolean) => Promise<boolean>;
+  stillShown: () => boolean;
+  /** Reloads the tabs that show learning data. */
+  reloadTabs: () => void;
+}
+
+/**
+ * The sync that runs once after the shell's first frame: nothing without an account; otherwise the full
+ * sync flow, and the tabs reload only when it brought learning data from the server and the shell is
+ * still shown.
+ */
+export async function syncOnLaunch(deps: LaunchSyncDeps): Promise<void> {
+  if (!deps.isLoggedIn()) return;
+  if (!deps.stillShown()) return;
+  const changed = await deps.runSyncFlow(deps.stillShown);
+  if (changed && deps.stillShown()) deps.reloadTabs();
+}
