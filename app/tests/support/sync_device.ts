@@ -5,6 +5,7 @@ import { DatabaseHelper } from '../../src/db/database_helper';
 import type { SyncedStateRow } from '../../src/db/database_helper';
 import type { Clock, HttpClient } from '../../src/platform';
 import type { Random } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
 import { AuthService } from '../../src/services/auth_service';
 import { SettingsService } from '../../src/services/settings_service';
 import type { ReviewGrade } from '../../src/services/srs';
@@ -12,7 +13,7 @@ import { Srs } from '../../src/services/srs';
 import { SyncService } from '../../src/services/sync_service';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
-import { nodeAssetReader } from './node_platform';
+import { nodeAssetReader, nodePlatform } from './node_platform';
 import { nodeDatabaseOpener } from './node_sql';
 import type { TestTerm } from './store_fixture';
 import { termsCsv } from './store_fixture';
@@ -31,6 +32,14 @@ export interface TestDevice {
   /** The synced columns of every term's state, by term text. */
   states(): Promise<Map<string, SyncedStateRow>>;
   remove(): void;
+}
+
+/**
+ * The scheduler and the date helpers read the installed platform's clock: devices of one simulated world
+ * share that clock, installed here (the rest of the installed platform is never used by them).
+ */
+export function installWorldClock(clock: Clock): void {
+  installPlatform(nodePlatform({ databaseDir: '/nonexistent', assetsDir: '/nonexistent', clock }));
 }
 
 /** A device with the given shipped term list, talking through `http`; nobody is signed in yet. */
