@@ -11,7 +11,7 @@ export default defineConfig({
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
-    include: ['@capacitor/core', '@capacitor/preferences'],
+    include: ['@capacitor/core', '@capacitor/preferences', '@aparajita/capacitor-secure-storage'],
   },
   worker: { format: 'es' },
   build: {

@@ -50,7 +50,7 @@ export interface SyncServiceDeps {
 
 const PAGE_SIZE = 500;
 /** Far more pages than any account holds; only a server that pages without end reaches it. */
-const MAX_PAGES = 10_000;
+const MAX_PAGES = 1_000;
 const MAX_IN_FLIGHT = 8;
 
 const quoted = (text: string): string => `"${text.replace(/"/g, '\\"')}"`;
@@ -258,9 +258,9 @@ export class SyncService {
       const response = await this._get(url(page));
       if (response.status !== 200) return;
       const body = decodeObject(response.body);
-      const items = this._items(body);
-      await onItems(items);
+      // A page whose count is unreadable is refused whole, before any of its records is used.
       const totalPages = optionalInteger(body, 'totalPages') ?? 1;
+      await onItems(this._items(body));
       const pageLength = Array.isArray(body.items) ? body.items.length : 0;
       if (page >= totalPages || pageLength === 0) return;
     }
