@@ -29,7 +29,7 @@ interface AlertItemProps {
 }
 
 function AlertItem({ options, signal, onClosed }: AlertItemProps): ReactElement {
-  const open = useOpenUntil(signal);
+  const { isOpen, onDidPresent } = useOpenUntil(signal);
   const chosen = useRef<{ value: unknown } | undefined>(undefined);
   const buttons: AlertButton[] = options.actions.map((action) => ({
     text: action.text,
@@ -41,7 +41,8 @@ function AlertItem({ options, signal, onClosed }: AlertItemProps): ReactElement 
   }));
   return (
     <IonAlert
-      isOpen={open}
+      isOpen={isOpen}
+      onDidPresent={onDidPresent}
       header={options.header}
       message={options.message}
       buttons={buttons}
@@ -129,12 +130,13 @@ interface ModalItemProps {
 }
 
 function ModalItem({ options, signal, onClosed, children }: ModalItemProps): ReactElement {
-  const isOpen = useOpenUntil(signal);
+  const { isOpen, onDidPresent } = useOpenUntil(signal);
   const classes = [options.sheet ? 'velmora-sheet' : 'velmora-dialog', options.className ?? ''].join(' ');
   const sheetProps = options.sheet ? { initialBreakpoint: 1, breakpoints: [0, 1] } : {};
   return (
     <IonModal
       isOpen={isOpen}
+      onDidPresent={onDidPresent}
       className={classes.trim()}
       backdropDismiss={options.dismissible ?? true}
       htmlAttributes={options.testId ? { 'data-testid': options.testId } : {}}

@@ -17,10 +17,11 @@ interface MessageProps {
 }
 
 function Message({ text, ms, position, testId, signal, onGone }: MessageProps): ReactElement {
-  const open = useOpenUntil(signal);
+  const { isOpen, onDidPresent } = useOpenUntil(signal);
   return (
     <IonToast
-      isOpen={open}
+      isOpen={isOpen}
+      onDidPresent={onDidPresent}
       message={text}
       duration={ms}
       position={position}

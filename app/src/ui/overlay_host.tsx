@@ -45,11 +45,18 @@ export class CloseSignal {
   }
 }
 
-/** Open until `signal` fires: the `isOpen` of a declarative Ionic overlay. */
-export function useOpenUntil(signal: CloseSignal): boolean {
-  const [open, setOpen] = useState(true);
-  useEffect(() => signal.subscribe(() => setOpen(false)), [signal]);
-  return open;
+/**
+ * The `isOpen` of a declarative Ionic overlay that stays open until `signal` fires, and the handler for
+ * its `onDidPresent`. Ionic ignores a dismissal while the overlay is still animating in, so a close asked
+ * for before then waits until the overlay has been presented.
+ */
+export function useOpenUntil(signal: CloseSignal): { isOpen: boolean; onDidPresent: () => void } {
+  const [isOpen, setOpen] = useState(true);
+  const [presented, setPresented] = useState(false);
+  const [closeAsked, setCloseAsked] = useState(false);
+  useEffect(() => signal.subscribe(() => setCloseAsked(true)), [signal]);
+  if (closeAsked && presented && isOpen) setOpen(false);
+  return { isOpen, onDidPresent: () => setPresented(true) };
 }
 
 export function OverlayHost(): ReactElement {

@@ -1,0 +1,262 @@
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { createContext, createElement as h, useContext, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppExit } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
+import { webPlatform } from '../../src/platform/web';
+import { installBackAction } from '../../src/ui/back_action';
+import { openAlert, openModal } from '../../src/ui/dialogs';
+import { showSnack } from '../../src/ui/messages';
+import { AppNavigator, pop, push, pushedCount, useCloseScreen } from '../../src/ui/navigator';
+import { OverlayHost } from '../../src/ui/overlay_host';
+import { useStillShown } from '../../src/ui/still_shown';
+import { RootBackHandler } from '../../src/widgets/root_back_handler';
+
+// The UI layer in real Chromium with real Ionic: the screen stack, the one back-action path, dialogs and
+// messages, and the shell's back handler.
+
+const AppContext = createContext('no provider');
+
+let exits = 0;
+const countingExit: AppExit = {
+  async exit() {
+    exits += 1;
+  },
+};
+
+let wentHome = 0;
+let setShellAtHome: (value: boolean) => void = () => undefined;
+
+function Shell(): ReactElement {
+  const [home, setHome] = useState(true);
+  setShellAtHome = setHome;
+  return h(RootBackHandler, {
+    atHome: home,
+    onGoHome: () => {
+      wentHome += 1;
+    },
+    children: h(IonPage, null, h(IonContent, null, h('div', { 'data-testid': 'shell' }, 'shell'))),
+  });
+}
+
+function Reader({ label }: { label: string }): ReactElement {
+  const value = useContext(AppContext);
+  const close = useCloseScreen<string>();
+  const stillShown = useStillShown();
+  return h(
+    IonPage,
+    null,
+    h(
+      IonContent,
+      null,
+      h('div', { 'data-testid': `screen-${label}` }, `${label}:${value}`),
+      h('button', { 'data-testid': `close-${label}`, onClick: () => close(`closed ${label}`) }, 'close'),
+      h(
+        'button',
+        {
+          'data-testid': `shown-${label}`,
+          onClick: (e: { currentTarget: HTMLElement }) => {
+            e.currentTarget.textContent = String(stillShown());
+          },
+        },
+        'shown?',
+      ),
+    ),
+  );
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const byTestId = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`);
+const presented = (selector: string): Element[] =>
+  [...document.querySelectorAll(selector)].filter(
+    (element) =>
+      ((element as { overlayIndex?: number }).overlayIndex ?? 0) > 0 &&
+      !element.classList.contains('overlay-hidden'),
+  );
+const back = (): void => {
+  document.dispatchEvent(new Event('backbutton'));
+};
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  installPlatform({ ...webPlatform(), appExit: countingExit });
+  installBackAction();
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  createRoot(container).render(
+    h(
+      AppContext.Provider,
+      { value: 'from the app' },
+      h(IonApp, null, h(AppNavigator, { root: h(Shell) }), h(OverlayHost)),
+    ),
+  );
+  await until(() => byTestId('shell') !== null);
+  // Ionic starts listening for the back action once ion-app has loaded.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+});
+
+afterEach(async () => {
+  while (pushedCount() > 0) await pop();
+  for (const overlay of presented('ion-alert,ion-modal,ion-toast')) {
+    await (overlay as HTMLIonAlertElement).dismiss();
+  }
+  await until(() => presented('ion-alert,ion-modal').length === 0);
+  setShellAtHome(true);
+  exits = 0;
+  wentHome = 0;
+});
+
+describe('navigator', () => {
+  it('keeps the React context of the app in pushed screens and resolves push with the value closed with', async () => {
+    const closed = push<string>(h(Reader, { label: 'a' }));
+    await until(() => byTestId('screen-a') !== null);
+    expect(byTestId('screen-a')?.textContent).toBe('a:from the app');
+    byTestId('close-a')?.click();
+    expect(await closed).toBe('closed a');
+    await until(() => byTestId('screen-a') === null);
+    expect(byTestId('shell')).not.toBeNull();
+  });
+
+  it('closes a screen below the top one by its own close, leaving the top one open', async () => {
+    const first = push<string>(h(Reader, { label: 'low' }));
+    await until(() => byTestId('screen-low') !== null);
+    const second = push<string>(h(Reader, { label: 'high' }));
+    await until(() => byTestId('screen-high') !== null);
+    byTestId('close-low')?.click();
+    expect(await first).toBe('closed low');
+    expect(pushedCount()).toBe(1);
+    expect(byTestId('screen-high')).not.toBeNull();
+    await pop('popped');
+    expect(await second).toBe('popped');
+  });
+
+  it('reports a closing screen as no longer shown', async () => {
+    void push(h(Reader, { label: 's' }));
+    await until(() => byTestId('screen-s') !== null);
+    const probe = byTestId('shown-s') as HTMLElement;
+    probe.click();
+    expect(probe.textContent).toBe('true');
+    const closing = pop();
+    probe.click();
+    expect(probe.textContent).toBe('false');
+    await closing;
+  });
+});
+
+describe('back action', () => {
+  it('closes a dismissible dialog first, then the top screen, then reaches the shell', async () => {
+    const screen = push<string>(h(Reader, { label: 'b' }));
+    await until(() => byTestId('screen-b') !== null);
+    const dialog = openAlert({ header: 'Dialog', actions: [{ text: 'OK', value: true }] });
+    await until(() => presented('ion-alert').length === 1);
+
+    back();
+    expect(await dialog.closed).toBeUndefined();
+    expect(pushedCount()).toBe(1);
+
+    back();
+    expect(await screen).toBeUndefined();
+    await until(() => byTestId('screen-b') === null);
+
+    setShellAtHome(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    back();
+    await until(() => wentHome === 1);
+    expect(presented('ion-alert')).toHaveLength(0);
+  });
+
+  it('leaves a dialog that cannot be dismissed, and the screen under it, in place', async () => {
+    void push(h(Reader, { label: 'c' }));
+    await until(() => byTestId('screen-c') !== null);
+    const blocking = openModal<never>(() => h('div', { 'data-testid': 'blocking' }, 'wait'), {
+      dismissible: false,
+    });
+    await until(() => presented('ion-modal').length === 1);
+    back();
+    back();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(presented('ion-modal')).toHaveLength(1);
+    expect(pushedCount()).toBe(1);
+    blocking.close();
+    expect(await blocking.closed).toBeUndefined();
+  });
+
+  it('on home asks once however fast it repeats; staying keeps the app, leaving exits it', async () => {
+    back();
+    back();
+    back();
+    await until(() => presented('ion-alert').length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const dialogs = presented('ion-alert');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]?.textContent).toContain('退出Velmora？');
+    expect(dialogs[0]?.textContent).toContain('学习进度已保存，下次可以接着刷。');
+
+    (document.querySelector('[data-testid="exit-cancel"]') as HTMLElement).click();
+    await until(() => presented('ion-alert').length === 0);
+    expect(exits).toBe(0);
+
+    back();
+    await until(() => presented('ion-alert').length === 1);
+    (document.querySelector('[data-testid="exit-confirm"]') as HTMLElement).click();
+    await until(() => exits === 1);
+  });
+
+  it('counts a back action on the exit dialog as staying', async () => {
+    back();
+    await until(() => presented('ion-alert').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    back();
+    await until(() => presented('ion-alert').length === 0);
+    expect(exits).toBe(0);
+    // And the next back action asks again.
+    back();
+    await until(() => presented('ion-alert').length === 1);
+  });
+});
+
+describe('dialogs', () => {
+  it('closes a dialog whose close came while it was still coming in', async () => {
+    const quick = openModal<never>(() => h('div', null, 'brief'), { dismissible: false });
+    quick.close();
+    expect(await quick.closed).toBeUndefined();
+    await until(() => presented('ion-modal').length === 0);
+  });
+
+  it('resolves with the value of the action tapped', async () => {
+    const dialog = openAlert({
+      header: 'Pick',
+      actions: [
+        { text: 'One', value: 1, testId: 'pick-one' },
+        { text: 'Two', value: 2, testId: 'pick-two', filled: true },
+      ],
+    });
+    await until(() => byTestId('pick-two') !== null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    byTestId('pick-two')?.click();
+    expect(await dialog.closed).toBe(2);
+  });
+});
+
+describe('messages', () => {
+  it('shows one snack message at a time: a new one removes the one showing', async () => {
+    showSnack('first', 5000);
+    await until(() => presented('ion-toast').length === 1);
+    showSnack('second', 5000);
+    await until(() => (presented('ion-toast') as HTMLIonToastElement[]).some((t) => t.message === 'second'));
+    // The first one leaves (once it has finished coming in); the second stays.
+    const messages = (): unknown[] => (presented('ion-toast') as HTMLIonToastElement[]).map((t) => t.message);
+    await until(() => !messages().includes('first'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(messages()).toEqual(['second']);
+  });
+});
