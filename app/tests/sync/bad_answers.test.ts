@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../src/platform/random';
 import { AuthUser } from '../../src/services/auth_service';
 import { ReviewGrade } from '../../src/services/srs';
+import { SyncQueue } from '../../src/services/sync_queue';
 import { SyncDirection } from '../../src/services/sync_service';
 import { ManualClock } from '../support/manual_clock';
 import { json, startScriptedServer } from '../support/scripted_server';
@@ -204,6 +205,18 @@ describe('bad answers change nothing on the device', () => {
     expect((await device.sync.download()).ok).toBe(true);
     const pages = scripted.received.slice(before).filter((r) => routeOf(r) === 'study_states');
     expect(pages).toHaveLength(1);
+  });
+});
+
+describe('the upload queue and a server that never answers', () => {
+  it('finishes its flush and keeps the term for later', async () => {
+    scripted.script(always({ kind: 'hang' }));
+    const queue = new SyncQueue({ engine: () => device.sync, sleep: async () => undefined });
+    queue.enqueue('Allegro');
+    await queue.flush();
+    expect(queue.isFlushing).toBe(false);
+    expect(queue.pending).toEqual(['Allegro']);
+    queue.clear();
   });
 });
 
