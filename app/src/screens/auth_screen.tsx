@@ -19,6 +19,7 @@ import { runSyncFlow } from '../services/sync_flow';
 import { showSnack } from '../ui/messages';
 import { push, useCloseScreen } from '../ui/navigator';
 import { useStillShown } from '../ui/still_shown';
+import { useBusy } from './use_busy';
 import { CodeRow, useCodeCountdown } from '../widgets/code_row';
 import { BackButton } from '../ui/back_button';
 import { AUTH_MODE_LABELS, AUTH_MODE_TITLES, AUTH_MODES, checkAuthInputs, checkCodeEmail } from './auth_form';
@@ -40,7 +41,7 @@ export function AuthScreen(): ReactNode {
   const stillShown = useStillShown();
   const close = useCloseScreen<boolean>();
   const [_mode, setMode] = useState<AuthMode>('codeLogin');
-  const [_busy, setBusy] = useState(false);
+  const { busy: _busy, isBusy, setBusy } = useBusy();
   const [_error, setError] = useState<string | null>(null);
   const [email, setEmail] = useState('');
   const [username, setUsername] = useState('');
@@ -59,7 +60,7 @@ export function AuthScreen(): ReactNode {
   };
 
   const _submit = async (): Promise<void> => {
-    if (_busy) return;
+    if (isBusy()) return;
     setError(null);
     const checked = checkAuthInputs(_mode, { email, username, code, password, confirm });
     if (!checked.ok) {
@@ -111,16 +112,16 @@ export function AuthScreen(): ReactNode {
   };
 
   const _sendCode = async (): Promise<void> => {
-    if (_busy) return;
+    if (isBusy()) return;
     const checked = checkCodeEmail(email);
     if (!checked.ok) {
       setError(checked.error);
       return;
     }
     setError(null);
+    setBusy(true);
     const token = await captchaToken();
     if (!stillShown()) return;
-    setBusy(true);
     const result = await AuthService.instance.sendEmailCode(checked.value, token);
     if (!stillShown()) return;
     setBusy(false);

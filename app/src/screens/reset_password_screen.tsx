@@ -14,6 +14,7 @@ import { AuthService } from '../services/auth_service';
 import { showSnack } from '../ui/messages';
 import { useCloseScreen } from '../ui/navigator';
 import { useStillShown } from '../ui/still_shown';
+import { useBusy } from './use_busy';
 import { CodeRow, useCodeCountdown } from '../widgets/code_row';
 import { BackButton } from '../ui/back_button';
 import { checkCodeEmail, checkResetInputs } from './auth_form';
@@ -31,12 +32,12 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [_busy, setBusy] = useState(false);
+  const { busy: _busy, isBusy, setBusy } = useBusy();
   const [_error, setError] = useState<string | null>(null);
   const { countdown: _countdown, start: _startCountdown } = useCodeCountdown();
 
   const _submit = async (): Promise<void> => {
-    if (_busy) return;
+    if (isBusy()) return;
     setError(null);
     const checked = checkResetInputs({ email, code, newPassword, confirm });
     if (!checked.ok) {
@@ -57,7 +58,7 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
   };
 
   const _sendCode = async (): Promise<void> => {
-    if (_busy) return;
+    if (isBusy()) return;
     const checked = checkCodeEmail(email);
     if (!checked.ok) {
       setError(checked.error);
