@@ -16,12 +16,9 @@ import type { FlipCardHandle } from '../widgets/flip_card';
 import { FlipCard } from '../widgets/flip_card';
 import { CardFace, GradeButtons } from './study_card_face';
 import { FinishedView } from './study_finished_view';
-import type { GradeHints } from './study_progress';
-import { gradeMessage, studyCounter, studyProgress } from './study_progress';
+import { StudyGrading } from './study_grading';
+import { studyCounter, studyProgress } from './study_progress';
 import './study_screen.css';
-
-/** How long a grade's message stays. */
-const GRADE_MESSAGE_MS = 900;
 
 export interface StudyScreenProps {
   session: StudySession;
@@ -37,11 +34,19 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
   const flipRef = useRef<FlipCardHandle | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [autoPronunciation, setAutoPronunciation] = useState(false);
-  const hints = useRef<GradeHints>({ intervalHintShown: false, forgotHintShown: false });
   // The session object changes under the screen; this counts its moves so that React draws them.
   const [, setMoves] = useState(0);
-  // The grade being saved, if any: further taps grade nothing until it is done.
-  const grading = useRef(false);
+  // One per screen: it keeps the one-time messages and lets one grade be saved at a time.
+  const [grading] = useState(
+    () =>
+      new StudyGrading(session, {
+        stopAudio: () => AudioService.instance.stop(),
+        isLoggedIn: () => AuthService.instance.isLoggedIn,
+        flushUploads: () => void SyncQueue.instance.flush(),
+        showMessage: showSnack,
+        stillShown,
+      }),
+  );
 
   useEffect(() => {
     void SettingsService.instance.autoPronunciation().then((on) => {
@@ -68,32 +73,11 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
   };
 
   const _onGrade = async (grade: ReviewGrade): Promise<void> => {
-    if (grading.current) return;
-    grading.current = true;
-    const indexBefore = session.index;
-    try {
-      await AudioService.instance.stop();
-      let intervalDays: number | undefined;
-      try {
-        intervalDays = (await session.grade(grade)).interval_days;
-      } catch {
-        // The save failed: the same card stays with its grade buttons, so the user can grade again. When
-        // only the saved snapshot failed the grade itself stands and the session has moved on.
-        if (session.index === indexBefore) return;
-      }
-      if (!stillShown()) return;
-      if (intervalDays !== undefined) {
-        const result = gradeMessage(grade, intervalDays, hints.current);
-        hints.current = result.hints;
-        if (result.message) showSnack(result.message, GRADE_MESSAGE_MS);
-      }
-      if (session.isFinished && AuthService.instance.isLoggedIn) void SyncQueue.instance.flush();
-      setRevealed(false);
-      setMoves((moves) => moves + 1);
-      flipRef.current?.resetToFront();
-    } finally {
-      grading.current = false;
-    }
+    const outcome = await grading.grade(grade);
+    if (outcome !== 'graded') return;
+    setRevealed(false);
+    setMoves((moves) => moves + 1);
+    flipRef.current?.resetToFront();
   };
 
   if (session.isFinished) return <FinishedView session={session} />;
