@@ -24,6 +24,7 @@ import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HomeScreenHandle } from './screens/home_screen';
 import { HomeScreen } from './screens/home_screen';
+import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';
 import { runSyncFlow } from './services/sync_flow';
@@ -85,6 +86,7 @@ export function RootShell(): ReactElement {
         if (cancelled) return;
         void syncOnLaunch({
           isLoggedIn: () => AuthService.instance.isLoggedIn,
+          refreshBanStatus: () => AccountStatusService.instance.refresh(),
           runSyncFlow: (shown) => runSyncFlow(shown),
           stillShown,
           reloadTabs: () => void homeRef.current?.refresh(),

@@ -9,9 +9,13 @@ function run(options: {
   shownBefore?: boolean;
 }) {
   const calls: string[] = [];
-  let shown = options.shownBefore ?? true;
+  let shown = true;
   const deps: LaunchSyncDeps = {
     isLoggedIn: () => options.loggedIn,
+    refreshBanStatus: async () => {
+      calls.push('ban');
+      shown = options.shownBefore ?? true;
+    },
     runSyncFlow: async (stillShown) => {
       calls.push(`sync(shown=${String(stillShown())})`);
       shown = options.shownAfterSync;
@@ -31,29 +35,29 @@ describe('syncOnLaunch', () => {
       loggedIn: true,
       changed: true,
       shownAfterSync: true,
-      calls: ['sync(shown=true)', 'reload'],
+      calls: ['ban', 'sync(shown=true)', 'reload'],
     },
     {
       name: 'nothing taken over: no reload',
       loggedIn: true,
       changed: false,
       shownAfterSync: true,
-      calls: ['sync(shown=true)'],
+      calls: ['ban', 'sync(shown=true)'],
     },
     {
       name: 'shell gone during the sync: no reload',
       loggedIn: true,
       changed: true,
       shownAfterSync: false,
-      calls: ['sync(shown=true)'],
+      calls: ['ban', 'sync(shown=true)'],
     },
     {
-      name: 'shell gone before the sync: nothing runs',
+      name: 'shell gone while the ban status was fetched: no sync',
       loggedIn: true,
       changed: true,
       shownAfterSync: true,
       shownBefore: false,
-      calls: [],
+      calls: ['ban'],
     },
   ])('$name', async ({ calls, ...options }) => {
     expect(await run(options)).toEqual(calls);
