@@ -35,6 +35,8 @@ interface _RemoteState {
   clientUpdatedAt: number;
 }
 
+const newPullOutcome = (): PullOutcome => ({ count: 0, complete: true });
+
 /** What a pull did: states taken over, and whether every record it read could be applied. */
 interface PullOutcome {
   count: number;
@@ -125,11 +127,13 @@ export class SyncService {
   /** Takes over every remote state and the settings where they are newer than the local ones. */
   async download(): Promise<SyncResult> {
     if (!this._available) return new SyncResult(false, 0);
+    const pulled = newPullOutcome();
     try {
-      const pulled = await this._pull();
+      await this._pull(pulled);
       return new SyncResult(pulled.complete, pulled.count);
     } catch {
-      return new SyncResult(false, 0);
+      // The states taken over before the failure stay, and the caller must still show them.
+      return new SyncResult(false, pulled.count);
     }
   }
 
@@ -152,13 +156,15 @@ export class SyncService {
    */
   async exchangeSilently(): Promise<SyncResult> {
     if (!this._available) return new SyncResult(false, 0);
+    const pulled = newPullOutcome();
     try {
-      const pulled = await this._pull();
+      await this._pull(pulled);
       await this._push();
       await this.syncTerms();
       return new SyncResult(pulled.complete, pulled.count);
     } catch {
-      return new SyncResult(false, 0);
+      // A failed upload does not undo what came down: the caller still reloads what it shows.
+      return new SyncResult(false, pulled.count);
     }
   }
 
@@ -300,8 +306,7 @@ export class SyncService {
    * refuses (a value of the wrong kind, a required value missing) is left out and the others still come
    * down: one bad record must not keep every later one from this device.
    */
-  async _pull(): Promise<PullOutcome> {
-    const outcome: PullOutcome = { count: 0, complete: true };
+  async _pull(outcome: PullOutcome = newPullOutcome()): Promise<PullOutcome> {
     await this._readPages(
       (page) =>
         `${ApiConfig.records('study_states')}?perPage=${PAGE_SIZE}&page=${page}` +

@@ -237,7 +237,8 @@ describe('a sync that fails half-way', () => {
       }
       return request.method === 'GET' ? EMPTY_LIST : json({});
     });
-    expect(await device.sync.download()).toEqual({ ok: false, count: 0 });
+    // The one state taken over before the cut counts, so the screens reload.
+    expect(await device.sync.download()).toEqual({ ok: false, count: 1 });
     const after = new Map((await device.db.allCardStatesWithTermText()).map((r) => [r.term_text, r]));
     expect(after.get('Adagio')).toMatchObject({ repetitions: 5, updated_at: andanteAt + 10 });
     // Equal time: the local state stays.

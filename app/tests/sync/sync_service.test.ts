@@ -290,6 +290,35 @@ describe('exchangeSilently', () => {
     expect(await b.sync.exchangeSilently()).toEqual(new SyncResult(true, 1));
     expect(await b.states()).toEqual(await a.states());
   });
+  it('still reports what came down when the upload after it loses the connection', async () => {
+    const s = await setUp();
+    const a = await s.device('a');
+    const b = await s.device('b');
+    s.clock.advance(1000);
+    await b.grade('Allegro', ReviewGrade.known, random);
+    await b.sync.upload();
+    s.clock.advance(1000);
+    await a.grade('Piano', ReviewGrade.vague, random);
+    // a's connection drops every write: the pull works, the push throws.
+    const reads = a.http;
+    const cut = makeDevice({
+      name: 'a-cut',
+      terms: TERMS,
+      clock: s.clock,
+      http: {
+        request: (request) =>
+          request.method === 'GET' ? reads.request(request) : Promise.reject(new Error('connection reset')),
+      },
+    });
+    devices.push(cut);
+    // Signed in on this device as a is (signing in is a write, which this connection drops).
+    await cut.auth._persist(a.auth.token!, a.auth.user!);
+    await cut.grade('Piano', ReviewGrade.vague, random);
+    const result = await cut.sync.exchangeSilently();
+    // The caller must reload what it shows: Allegro was taken over even though the upload failed.
+    expect(result).toEqual(new SyncResult(false, 1));
+    expect((await cut.states()).get('Allegro')).toEqual((await b.states()).get('Allegro'));
+  });
 });
 
 describe('syncTerms', () => {
