@@ -1,4 +1,12 @@
-import { chooseMode, field, openHome, openSignInFromStudy, snack } from './support/app';
+import {
+  chooseMode,
+  field,
+  openHome,
+  openSignInFromStudy,
+  snack,
+  snackDuration,
+  themeColor,
+} from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 
 test('reset the password from “忘记密码？”, then sign in with the new one', async ({ page, server }) => {
@@ -12,7 +20,10 @@ test('reset the password from “忘记密码？”, then sign in with the new o
   await field(page, 'auth-email-password-login').fill(user.email);
   await page.getByRole('button', { name: '忘记密码？' }).click();
 
-  await expect(page.getByText('验证您的邮箱身份后可设置新密码')).toBeVisible();
+  await expect(page.getByText('验证您的邮箱身份后可设置新密码')).toHaveCSS(
+    'color',
+    await themeColor(page, 'on-surface-variant'),
+  );
   await expect(field(page, 'reset-email')).toHaveValue(user.email);
 
   const error = page.getByTestId('reset-error');
@@ -35,6 +46,7 @@ test('reset the password from “忘记密码？”, then sign in with the new o
   await submit.click();
 
   await expect(snack(page)).toHaveText('密码重置成功，请使用新密码登录');
+  expect(await snackDuration(page)).toBe(4000);
   // Back on the sign-in screen, in password mode with the address filled in.
   await expect(field(page, 'auth-email-password-login')).toHaveValue(user.email);
   await expect(page.getByTestId('auth-error')).toBeHidden();

@@ -1,4 +1,13 @@
-import { chooseMode, field, openHome, openSignInFromStudy, pressBack, snack } from './support/app';
+import {
+  chooseMode,
+  field,
+  openHome,
+  openSignInFromStudy,
+  pressBack,
+  snack,
+  snackDuration,
+  themeColor,
+} from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 
 test.describe('sign-in screen', () => {
@@ -77,6 +86,7 @@ test.describe('sign-in screen', () => {
     const button = page.getByTestId('send-code');
     await button.click();
     await expect(snack(page)).toHaveText('验证码已发送到您的邮箱，请注意查收');
+    expect(await snackDuration(page)).toBe(4000);
     await expect(button).toHaveText(/^(60|59)s 后重发$/);
     await expect(button.locator('button')).toBeDisabled();
     await expect(button).toHaveText(/^5[0-8]s 后重发$/, { timeout: 5_000 });
@@ -105,8 +115,13 @@ test.describe('sign-in screen', () => {
   }) => {
     await page.getByTestId('auth-terms').click();
     await expect(page.getByRole('heading', { name: 'Velmora用户服务协议' })).toBeVisible();
-    await expect(page.getByText('更新日期：2026年8月7日')).toBeVisible();
+    const dates = page.getByTestId('terms-dates');
+    expect(await dates.textContent()).toBe('更新日期：2026年8月7日  |  生效日期：2026年8月7日');
     await expect(page.getByText('第四条 完整协议获取')).toBeAttached();
+    // The date line and the paragraphs are in the theme's secondary text colour.
+    const secondary = await themeColor(page, 'on-surface-variant');
+    await expect(dates).toHaveCSS('color', secondary);
+    await expect(page.getByText(/^欢迎您使用Velmora应用/)).toHaveCSS('color', secondary);
     await pressBack(page);
     await expect(page.getByRole('heading', { name: 'Velmora用户服务协议' })).toBeHidden();
     await expect(page.getByTestId('auth-email-code-login')).toBeVisible();

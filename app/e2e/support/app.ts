@@ -111,6 +111,23 @@ export async function flipCard(page: Page): Promise<void> {
   await expect(page.getByTestId('grade')).toBeVisible();
 }
 
+/** A colour role of the theme showing (`on-surface-variant` …) as the browser computes it, `rgb(…)`. */
+export async function themeColor(page: Page, role: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(--md-sys-color-${name})`;
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }, role);
+}
+
+/** How long the newest message bar stays, in milliseconds. */
+export async function snackDuration(page: Page): Promise<number> {
+  return snack(page).evaluate((toast) => (toast as HTMLElement & { duration: number }).duration);
+}
+
 /** Waits until no message bar is showing. */
 export async function noSnack(page: Page): Promise<void> {
   await expect(page.getByTestId('snack')).toHaveCount(0, { timeout: 5_000 });

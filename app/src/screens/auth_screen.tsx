@@ -298,7 +298,7 @@ export function AuthScreen(): ReactNode {
               border: 'none',
               padding: 8,
               textAlign: 'center',
-              color: 'var(--velmora-on-surface-variant, inherit)',
+              color: 'var(--md-sys-color-on-surface-variant)',
             }}
           >
             登录或注册即表示您已同意 <b style={{ color: 'var(--ion-color-primary)' }}>《用户服务协议》</b>

@@ -113,7 +113,7 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
         >
           <div>
             <h1 style={{ fontSize: 26, fontWeight: 700, margin: '0 0 6px' }}>{props.title}</h1>
-            <div style={{ color: 'var(--velmora-on-surface-variant, inherit)', fontSize: 14 }}>
+            <div style={{ color: 'var(--md-sys-color-on-surface-variant)', fontSize: 14 }}>
               验证您的邮箱身份后可设置新密码
             </div>
           </div>

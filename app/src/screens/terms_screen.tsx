@@ -27,7 +27,7 @@ function _buildSubTitle(text: string): ReactNode {
 
 function _buildParagraph(text: string): ReactNode {
   return (
-    <p style={{ fontSize: 14, lineHeight: 1.6, color: 'var(--velmora-on-surface-variant)', margin: 0 }}>
+    <p style={{ fontSize: 14, lineHeight: 1.6, color: 'var(--md-sys-color-on-surface-variant)', margin: 0 }}>
       {text}
     </p>
   );
@@ -46,10 +46,14 @@ export function TermsScreen(): ReactNode {
       <IonContent className="ion-padding">
         <article data-testid="terms-body" style={{ userSelect: 'text', WebkitUserSelect: 'text' }}>
           <h1 style={{ fontSize: 22, fontWeight: 700, margin: '4px 0 6px' }}>Velmora用户服务协议</h1>
-          <div style={{ fontSize: 12, color: 'var(--velmora-on-surface-variant)' }}>
-            更新日期：2026年8月7日 &nbsp;|&nbsp; 生效日期：2026年8月7日
+          {/* The two spaces either side of the bar are kept as typed. */}
+          <div
+            data-testid="terms-dates"
+            style={{ fontSize: 12, whiteSpace: 'pre-wrap', color: 'var(--md-sys-color-on-surface-variant)' }}
+          >
+            {'更新日期：2026年8月7日  |  生效日期：2026年8月7日'}
           </div>
-          <hr style={{ borderTop: '1px solid var(--velmora-outline-variant, #ccc)', margin: '16px 0 0' }} />
+          <hr style={{ borderTop: '1px solid var(--md-sys-color-outline-variant)', margin: '16px 0 0' }} />
 
           {_buildSectionTitle('特别提示')}
           {_buildParagraph(
