@@ -20,9 +20,13 @@ async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void>
   }
 }
 
-/** WCAG contrast ratio of a text against the first opaque background behind it. */
+/**
+ * WCAG contrast ratio of a text against the first opaque background behind it. An Ionic button draws its
+ * label and background inside its shadow root, so that part is measured.
+ */
 async function contrast(locator: Locator): Promise<number> {
-  return locator.evaluate((element) => {
+  return locator.evaluate((host) => {
+    const element = host.shadowRoot?.querySelector('.button-native') ?? host;
     const rgb = (css: string): number[] => (css.match(/[\d.]+/g) ?? []).map(Number);
     const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
       const lin = (c: number): number => {
@@ -76,6 +80,8 @@ for (const scheme of ['light', 'dark'] as const) {
     else expect(value, surface).toBeGreaterThan(0xc0);
     expect(await contrast(home.getByTestId('tile-due'))).toBeGreaterThanOrEqual(4.5);
     expect(await contrast(home.getByText('学习概览'))).toBeGreaterThanOrEqual(4.5);
+    // The plan card's enabled start button: its label against its own fill.
+    expect(await contrast(home.getByTestId('today-start-new'))).toBeGreaterThanOrEqual(4.5);
     await keep(page, testInfo, `home-${scheme}`);
 
     await openSignInFromStudy(page);
