@@ -34,6 +34,24 @@ test.describe('the back action', () => {
     await expect(page.getByTestId('tab-page-home')).toBeVisible();
   });
 
+  test('tapping outside the exit confirmation leaves the app on home, and the next back asks again', async ({
+    page,
+  }) => {
+    await pressBack(page);
+    await expect(page.getByTestId('exit-confirm')).toBeVisible();
+    // The top left corner is outside the centred dialog, on its backdrop. Ionic ignores a tap there while
+    // the dialog is still coming in, so the tap is repeated until it lands on the shown dialog.
+    await expect(async () => {
+      await page.mouse.click(8, 8);
+      await expect(page.getByText('退出Velmora？')).toBeHidden({ timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
+    await expect(page.getByTestId('tab-page-home')).toBeVisible();
+    await expect(page.getByText(/今天要刷 \d+ 张卡/)).toBeVisible();
+    await pressBack(page);
+    await expect(page.getByTestId('exit-confirm')).toBeVisible();
+    await expect(page.getByTestId('exit-confirm')).toHaveCount(1);
+  });
+
   test('in a pushed screen it closes that screen, one at a time', async ({ page }) => {
     await openSignInFromStudy(page);
     await page.getByTestId('auth-terms').click();

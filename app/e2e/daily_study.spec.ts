@@ -8,6 +8,7 @@ import {
   registerInUi,
   signInWithPassword,
   snack,
+  snackDuration,
   study,
   syncDialogSeen,
   watchSyncDialog,
@@ -74,9 +75,11 @@ test('daily study from sign-up to a second device', async ({ page, server, newDe
     await expect(page.getByTestId('study-card')).toHaveAttribute('data-face', 'back');
     await page.getByTestId('study-back-audio').click();
     await expect(snack(page)).toHaveText(`暂无录音，请将录音文件放到 assets/audio/${term}.mp3。`);
+    expect(await snackDuration(page)).toBe(2000);
     await study.grade(page, '认识').click();
     graded.push(term);
     await expect(snack(page)).toHaveText('下次复习：3 天后');
+    expect(await snackDuration(page)).toBe(900);
     await expect(study.counter(page)).toHaveText('2 / 10');
     await expect(study.progress(page)).toHaveAttribute('aria-valuenow', '0.1');
     await expect(page.getByTestId('study-card')).toHaveAttribute('data-face', 'front');
