@@ -188,6 +188,8 @@ export class AuthService {
       return fallback;
     }
     const { message, data } = decoded;
+    // A "message" of another kind means the answer is not one of ours: nothing in it is shown.
+    if (message !== undefined && message !== null && typeof message !== 'string') return fallback;
     if (isJsonObject(data)) {
       const messages: string[] = [];
       for (const [field, value] of Object.entries(data)) {

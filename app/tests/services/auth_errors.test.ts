@@ -46,6 +46,18 @@ describe('_extractError', () => {
     ['an HTML page', '<html><body>502 Bad Gateway</body></html>', 502, '请求失败（502）'],
     ['an empty message', body({ message: '' }), 500, '请求失败（500）'],
     ['a message that is not text', body({ message: 42 }), 500, '请求失败（500）'],
+    [
+      'a message that is not text, with field errors',
+      body({ message: 42, data: { email: { message: 'must be unique' } } }),
+      400,
+      '请求失败（400）',
+    ],
+    [
+      'a null message with field errors',
+      body({ message: null, data: { email: { message: 'must be unique' } } }),
+      400,
+      '该邮箱已被注册',
+    ],
     ['a JSON array', body([{ message: 'x' }]), 400, '请求失败（400）'],
     ['an empty body', '', 404, '请求失败（404）'],
     ['case matters', body({ message: 'failed to authenticate' }), 400, 'failed to authenticate'],
