@@ -4,7 +4,9 @@ import { SyncDirection, SyncService } from './sync_service';
 /** The parts of the sync engine the flow drives (the shared `SyncService`, or a test's own). */
 export interface SyncFlowEngine {
   check(): Promise<{ direction: SyncDirection }>;
-  exchangeSilently(): Promise<{ ok: boolean; count: number }>;
+  download(): Promise<{ ok: boolean; count: number }>;
+  upload(): Promise<{ ok: boolean; count: number }>;
+  syncTerms(): Promise<void>;
 }
 
 export interface SyncFlowOptions {
@@ -14,13 +16,14 @@ export interface SyncFlowOptions {
 }
 
 /**
- * The full sync at start-up and after a sign-in. Whatever the time-stamp check answers, the exchange takes
- * over every remote learning state that is newer than the local one and uploads every local one that is
- * newer than the server's, record by record, then refreshes the term list: the newest change of each side
+ * The full sync at start-up and after a sign-in. Whatever the time-stamp check answers, every remote
+ * learning state that is newer than the local one is taken over and every local one that is newer than the
+ * server's is uploaded, record by record, then the term list is refreshed: the newest change of each side
  * says nothing about the other records, so the check only decides whether the user waits behind the
- * progress dialog (when the server holds the newer data). Answers true when at least one learning state
- * was taken over from the server, so the caller reloads what it shows. `stillShown` tells whether the
- * screen that started the flow is still on screen; when it is gone, no download starts. Failures are silent.
+ * progress dialog while the states come down (when the server holds the newer data); the upload and the
+ * term list follow with the dialog gone. Answers true when at least one learning state was taken over from
+ * the server, so the caller reloads what it shows. `stillShown` tells whether the screen that started the
+ * flow is still on screen; when it is gone, no download starts. Failures are silent.
  */
 export async function runSyncFlow(
   stillShown: () => boolean = () => true,
@@ -33,12 +36,20 @@ export async function runSyncFlow(
     if (!stillShown()) return false;
     closeDialog = (options.showDialog ?? showSyncLoadingDialog)();
   }
+  let taken = 0;
   try {
-    const result = await engine.exchangeSilently();
-    return result.count >= 1;
+    // States taken over before a failure stay, and still count.
+    taken = (await engine.download()).count;
   } catch {
-    return false;
+    taken = 0;
   } finally {
     await closeDialog?.();
   }
+  try {
+    await engine.upload();
+    await engine.syncTerms();
+  } catch {
+    // The engine answers its failures; nothing here is shown to the user.
+  }
+  return taken >= 1;
 }

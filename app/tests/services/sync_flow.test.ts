@@ -128,15 +128,28 @@ describe('runSyncFlow', () => {
     expect(remote.get('term001')).toEqual({ repetitions: 3, at: T + 1_000 });
   });
 
-  it('waits behind the dialog when the server is newer, and still uploads what is newer here', async () => {
+  it('waits behind the dialog only while the states come down, then uploads what is newer here', async () => {
     await store.db.upsertCardStateByTermText('term003', stateValues(2, T + 2_000));
     await remoteRecord(auth, 'term003', 1, T + 1_000);
     await remoteRecord(auth, 'term004', 4, T + 9_000);
     expect((await engine.check()).direction).toBe('download');
 
-    expect(await runSyncFlow(() => true, { engine, showDialog })).toBe(true);
+    // The real engine, each step noted in the same log as the dialog.
+    const noted =
+      <T>(name: string, step: () => Promise<T>) =>
+      async (): Promise<T> => {
+        dialog.push(name);
+        return step();
+      };
+    const watched = {
+      check: noted('check', () => engine.check()),
+      download: noted('download', () => engine.download()),
+      upload: noted('upload', () => engine.upload()),
+      syncTerms: noted('syncTerms', () => engine.syncTerms()),
+    };
+    expect(await runSyncFlow(() => true, { engine: watched, showDialog })).toBe(true);
 
-    expect(dialog).toEqual(['open', 'closed']);
+    expect(dialog).toEqual(['check', 'open', 'download', 'closed', 'upload', 'syncTerms']);
     expect(await local('term004')).toEqual({ repetitions: 4, at: T + 9_000 });
     // The older remote copy did not overwrite the local state; the local one went up instead.
     expect(await local('term003')).toEqual({ repetitions: 2, at: T + 2_000 });
