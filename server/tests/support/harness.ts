@@ -1,7 +1,10 @@
+/// <reference types="vite/client" />
+// The app code imported here reads its build settings from import.meta.env.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { rmSync } from 'node:fs';
 import { FakeClock, buildApp, latestCode, testConfig } from '../../src/app';
 import type { BuildOptions, Config } from '../../src/app';
+import { AuthService } from '../../../app/src/services/auth_service';
 
 export interface Harness {
   app: FastifyInstance;
@@ -121,40 +124,19 @@ export function stateBody(user: string, term: string, at: number, extra: Record<
   };
 }
 
-/**
- * The app's `_extractError`, written out here, so the tests can assert the
- * Chinese message a user sees for each error body the server gives.
- */
+/** The app's own reader of error answers: it never touches the network or the secure store. */
+const appReader = new AuthService({
+  http: {
+    request: () => Promise.reject(new Error('not used')),
+  },
+  secureStore: {
+    get: () => Promise.reject(new Error('not used')),
+    set: () => Promise.reject(new Error('not used')),
+    remove: () => Promise.reject(new Error('not used')),
+  },
+});
+
+/** The Chinese message the app shows a user for an error answer of this server. */
 export function appMessage(text: string, status: number): string {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return `请求失败（${status}）`;
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return `请求失败（${status}）`;
-  const { message, data } = body as { message?: unknown; data?: unknown };
-  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-    const list: string[] = [];
-    for (const [field, value] of Object.entries(data)) {
-      const m = (value as { message?: unknown } | null)?.message;
-      if (typeof m !== 'string') continue;
-      if (m.includes('must be unique') || m.includes('already in use')) {
-        list.push(
-          field === 'email'
-            ? '该邮箱已被注册'
-            : field === 'name' || field === 'username'
-              ? '该用户名已被占用'
-              : `${field} 已被使用`,
-        );
-      } else list.push(m);
-    }
-    if (list.length > 0) return list.join('；');
-  }
-  if (typeof message === 'string' && message !== '') {
-    if (message.includes('Failed to authenticate')) return '账号或密码错误';
-    if (message.includes('must be unique')) return '该邮箱或用户名已被注册';
-    return message;
-  }
-  return `请求失败（${status}）`;
+  return appReader._extractError(text, status);
 }
