@@ -7,7 +7,6 @@ import {
   IonPage,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -26,11 +25,10 @@ import { AUTH_MODE_LABELS, AUTH_MODE_TITLES, AUTH_MODES, checkAuthInputs, checkC
 import type { AuthMode } from './auth_form';
 import { ResetPasswordScreen } from './reset_password_screen';
 import { TermsScreen } from './terms_screen';
+import { EmailField, FormError, PasswordField, SubmitButton, inputText } from '../widgets/form_fields';
 
 /** The captcha step yields the empty text at once. */
 const captchaToken = async (): Promise<string> => '';
-
-const inputText = (e: CustomEvent<{ value?: string | null }>): string => String(e.detail.value ?? '');
 
 /**
  * Sign-in by e-mailed code or by password, and registration. Closes with true once signed in and synced;
@@ -142,20 +140,7 @@ export function AuthScreen(): ReactNode {
   };
 
   const emailInput = (testId: string): ReactNode => (
-    <IonInput
-      data-testid={testId}
-      fill="outline"
-      labelPlacement="floating"
-      label="邮箱"
-      type="email"
-      inputmode="email"
-      autocomplete="email"
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      value={email}
-      onIonInput={(e) => setEmail(inputText(e))}
-    />
+    <EmailField testId={testId} value={email} onChange={setEmail} />
   );
   const passwordInput = (
     testId: string,
@@ -163,18 +148,14 @@ export function AuthScreen(): ReactNode {
     value: string,
     set: (t: string) => void,
     note?: string,
-  ) => (
-    <IonInput
-      data-testid={testId}
-      fill="outline"
-      labelPlacement="floating"
+  ): ReactNode => (
+    <PasswordField
+      testId={testId}
       label={label}
-      type="password"
-      clearOnEdit={false}
-      autocomplete={_mode === 'register' ? 'new-password' : 'current-password'}
-      helperText={note}
       value={value}
-      onIonInput={(e) => set(inputText(e))}
+      onChange={set}
+      isNew={_mode === 'register'}
+      note={note}
     />
   );
   const codeRow = (testId: string): ReactNode => (
@@ -261,31 +242,10 @@ export function AuthScreen(): ReactNode {
             </>
           )}
 
-          {_error !== null && (
-            <div
-              role="alert"
-              data-testid="auth-error"
-              style={{ color: 'var(--ion-color-danger)', fontSize: 14 }}
-            >
-              {_error}
-            </div>
-          )}
-
-          <IonButton
-            data-testid="auth-submit"
-            expand="block"
-            className="velmora-filled-button"
-            disabled={_busy}
-            onClick={() => void _submit()}
-          >
-            {_busy ? (
-              <IonSpinner name="circular" style={{ width: 20, height: 20 }} aria-label="请稍候" />
-            ) : _mode === 'register' ? (
-              '注册并登录'
-            ) : (
-              '登录'
-            )}
-          </IonButton>
+          <FormError testId="auth-error" text={_error} />
+          <SubmitButton testId="auth-submit" busy={_busy} onClick={() => void _submit()}>
+            {_mode === 'register' ? '注册并登录' : '登录'}
+          </SubmitButton>
 
           <button
             type="button"

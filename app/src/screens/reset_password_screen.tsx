@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { AuthService } from '../services/auth_service';
@@ -17,9 +8,8 @@ import { useStillShown } from '../ui/still_shown';
 import { useBusy } from './use_busy';
 import { CodeRow, useCodeCountdown } from '../widgets/code_row';
 import { BackButton } from '../ui/back_button';
+import { EmailField, FormError, PasswordField, SubmitButton } from '../widgets/form_fields';
 import { checkCodeEmail, checkResetInputs } from './auth_form';
-
-const inputText = (e: CustomEvent<{ value?: string | null }>): string => String(e.detail.value ?? '');
 
 /**
  * Sets a new password after the e-mail address is proven by a mailed code. Closes with the address after a
@@ -77,27 +67,6 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
     }
   };
 
-  const password = (
-    testId: string,
-    label: string,
-    value: string,
-    set: (t: string) => void,
-    note?: string,
-  ) => (
-    <IonInput
-      data-testid={testId}
-      fill="outline"
-      labelPlacement="floating"
-      label={label}
-      type="password"
-      clearOnEdit={false}
-      autocomplete="new-password"
-      helperText={note}
-      value={value}
-      onIonInput={(e) => set(inputText(e))}
-    />
-  );
-
   return (
     <IonPage>
       <IonHeader>
@@ -117,20 +86,7 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
               验证您的邮箱身份后可设置新密码
             </div>
           </div>
-          <IonInput
-            data-testid="reset-email"
-            fill="outline"
-            labelPlacement="floating"
-            label="注册邮箱"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
-            value={email}
-            onIonInput={(e) => setEmail(inputText(e))}
-          />
+          <EmailField testId="reset-email" label="注册邮箱" value={email} onChange={setEmail} />
           <CodeRow
             testId="reset-code"
             value={code}
@@ -139,30 +95,25 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
             busy={_busy}
             onSend={() => void _sendCode()}
           />
-          {password('reset-new-password', '新密码', newPassword, setNewPassword, '至少 8 位')}
-          {password('reset-confirm-password', '确认新密码', confirm, setConfirm)}
-          {_error !== null && (
-            <div
-              role="alert"
-              data-testid="reset-error"
-              style={{ color: 'var(--ion-color-danger)', fontSize: 14 }}
-            >
-              {_error}
-            </div>
-          )}
-          <IonButton
-            data-testid="reset-submit"
-            expand="block"
-            className="velmora-filled-button"
-            disabled={_busy}
-            onClick={() => void _submit()}
-          >
-            {_busy ? (
-              <IonSpinner name="circular" style={{ width: 20, height: 20 }} aria-label="请稍候" />
-            ) : (
-              '确认重置密码'
-            )}
-          </IonButton>
+          <PasswordField
+            testId="reset-new-password"
+            label="新密码"
+            value={newPassword}
+            onChange={setNewPassword}
+            isNew
+            note="至少 8 位"
+          />
+          <PasswordField
+            testId="reset-confirm-password"
+            label="确认新密码"
+            value={confirm}
+            onChange={setConfirm}
+            isNew
+          />
+          <FormError testId="reset-error" text={_error} />
+          <SubmitButton testId="reset-submit" busy={_busy} onClick={() => void _submit()}>
+            确认重置密码
+          </SubmitButton>
         </div>
       </IonContent>
     </IonPage>
