@@ -15,13 +15,12 @@ import { useState } from 'react';
 import { AccountStatusService } from '../services/account_status_service';
 import { AuthService } from '../services/auth_service';
 import { runSyncFlow } from '../services/sync_flow';
-import { showSnack } from '../ui/messages';
 import { push, useCloseScreen } from '../ui/navigator';
 import { useStillShown } from '../ui/still_shown';
 import { useBusy } from './use_busy';
-import { CodeRow, useCodeCountdown } from '../widgets/code_row';
+import { CodeRow, requestEmailCode, useCodeCountdown } from '../widgets/code_row';
 import { BackButton } from '../ui/back_button';
-import { AUTH_MODE_LABELS, AUTH_MODE_TITLES, AUTH_MODES, checkAuthInputs, checkCodeEmail } from './auth_form';
+import { AUTH_MODE_LABELS, AUTH_MODE_TITLES, AUTH_MODES, checkAuthInputs } from './auth_form';
 import type { AuthMode } from './auth_form';
 import { ResetPasswordScreen } from './reset_password_screen';
 import { TermsScreen } from './terms_screen';
@@ -109,27 +108,16 @@ export function AuthScreen(): ReactNode {
     await finishSignIn();
   };
 
-  const _sendCode = async (): Promise<void> => {
-    if (isBusy()) return;
-    const checked = checkCodeEmail(email);
-    if (!checked.ok) {
-      setError(checked.error);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    const token = await captchaToken();
-    if (!stillShown()) return;
-    const result = await AuthService.instance.sendEmailCode(checked.value, token);
-    if (!stillShown()) return;
-    setBusy(false);
-    if (result.ok) {
-      _startCountdown();
-      showSnack('验证码已发送到您的邮箱，请注意查收', 4000);
-    } else {
-      setError(result.message ?? null);
-    }
-  };
+  const _sendCode = (): Promise<void> =>
+    requestEmailCode({
+      email,
+      isBusy,
+      setBusy,
+      setError,
+      stillShown,
+      startCountdown: _startCountdown,
+      captchaToken,
+    });
 
   const _openResetPassword = async (): Promise<void> => {
     const returned = await push<string>(<ResetPasswordScreen email={email.trim()} title="重置密码" />);

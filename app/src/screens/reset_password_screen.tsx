@@ -6,10 +6,10 @@ import { showSnack } from '../ui/messages';
 import { useCloseScreen } from '../ui/navigator';
 import { useStillShown } from '../ui/still_shown';
 import { useBusy } from './use_busy';
-import { CodeRow, useCodeCountdown } from '../widgets/code_row';
+import { CodeRow, requestEmailCode, useCodeCountdown } from '../widgets/code_row';
 import { BackButton } from '../ui/back_button';
 import { EmailField, FormError, PasswordField, SubmitButton } from '../widgets/form_fields';
-import { checkCodeEmail, checkResetInputs } from './auth_form';
+import { checkResetInputs } from './auth_form';
 
 /**
  * Sets a new password after the e-mail address is proven by a mailed code. Closes with the address after a
@@ -47,25 +47,15 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
     }
   };
 
-  const _sendCode = async (): Promise<void> => {
-    if (isBusy()) return;
-    const checked = checkCodeEmail(email);
-    if (!checked.ok) {
-      setError(checked.error);
-      return;
-    }
-    setError(null);
-    setBusy(true);
-    const result = await AuthService.instance.sendEmailCode(checked.value, '');
-    if (!stillShown()) return;
-    setBusy(false);
-    if (result.ok) {
-      _startCountdown();
-      showSnack('验证码已发送到您的邮箱，请注意查收', 4000);
-    } else {
-      setError(result.message ?? null);
-    }
-  };
+  const _sendCode = (): Promise<void> =>
+    requestEmailCode({
+      email,
+      isBusy,
+      setBusy,
+      setError,
+      stillShown,
+      startCountdown: _startCountdown,
+    });
 
   return (
     <IonPage>

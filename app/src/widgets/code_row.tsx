@@ -1,7 +1,9 @@
 import { IonButton, IonInput } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CODE_RESEND_SECONDS, countdownAfterTick, sendCodeLabel } from '../screens/auth_form';
+import { CODE_RESEND_SECONDS, checkCodeEmail, countdownAfterTick, sendCodeLabel } from '../screens/auth_form';
+import { AuthService } from '../services/auth_service';
+import { showSnack } from '../ui/messages';
 
 /**
  * The seconds before another code may be requested, and `start` to begin counting from 60. One counter per
@@ -75,4 +77,38 @@ export function CodeRow(props: {
       </IonButton>
     </div>
   );
+}
+
+/**
+ * Mails a code to the address typed on a form: the address is checked first, then the request runs with the
+ * form busy; on success the countdown starts and a message confirms it, otherwise the form shows the error.
+ */
+export async function requestEmailCode(form: {
+  email: string;
+  isBusy: () => boolean;
+  setBusy: (busy: boolean) => void;
+  setError: (error: string | null) => void;
+  stillShown: () => boolean;
+  startCountdown: () => void;
+  captchaToken?: () => Promise<string>;
+}): Promise<void> {
+  if (form.isBusy()) return;
+  const checked = checkCodeEmail(form.email);
+  if (!checked.ok) {
+    form.setError(checked.error);
+    return;
+  }
+  form.setError(null);
+  form.setBusy(true);
+  const token = form.captchaToken ? await form.captchaToken() : '';
+  if (!form.stillShown()) return;
+  const result = await AuthService.instance.sendEmailCode(checked.value, token);
+  if (!form.stillShown()) return;
+  form.setBusy(false);
+  if (result.ok) {
+    form.startCountdown();
+    showSnack('验证码已发送到您的邮箱，请注意查收', 4000);
+  } else {
+    form.setError(result.message ?? null);
+  }
 }
