@@ -22,8 +22,8 @@ import {
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HomeScreenHandle } from './screens/home_screen';
-import { HomeScreen } from './screens/home_screen';
+import type { HomeScreenHandle } from './screens/home/home_screen';
+import { HomeScreen } from './screens/home/home_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';

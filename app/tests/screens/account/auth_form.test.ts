@@ -7,8 +7,8 @@ import {
   CODE_RESEND_SECONDS,
   sendCodeLabel,
   validEmail,
-} from '../../src/screens/auth_form';
-import type { AuthInputs, AuthMode, ResetInputs } from '../../src/screens/auth_form';
+} from '../../../src/screens/account/auth_form';
+import type { AuthInputs, AuthMode, ResetInputs } from '../../../src/screens/account/auth_form';
 
 describe('validEmail', () => {
   it.each([

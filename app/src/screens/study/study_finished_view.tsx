@@ -11,14 +11,14 @@ import {
 import { fileTrayOutline, sparkles } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useRef, useState } from 'react';
-import { DatabaseHelper } from '../db/database_helper';
-import { AuthService } from '../services/auth_service';
-import { AppDate } from '../services/date_utils';
-import type { StudySession } from '../services/study_session';
-import { SyncQueue } from '../services/sync_queue';
-import { BackButton } from '../ui/back_button';
-import { useCloseScreen } from '../ui/navigator';
-import { useStillShown } from '../ui/still_shown';
+import { DatabaseHelper } from '../../db/database_helper';
+import { AuthService } from '../../services/auth_service';
+import { AppDate } from '../../services/date_utils';
+import type { StudySession } from '../../services/study_session';
+import { SyncQueue } from '../../services/sync_queue';
+import { BackButton } from '../../ui/back_button';
+import { useCloseScreen } from '../../ui/navigator';
+import { useStillShown } from '../../ui/still_shown';
 import { encourage, finishedHeadline, isDailyDone, isEmptySession } from './session_summary';
 
 function ScoreItem({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HomeStats } from '../../src/screens/home_plan';
-import { homePlan, isResumable } from '../../src/screens/home_plan';
+import type { HomeStats } from '../../../src/screens/home/home_plan';
+import { homePlan, isResumable } from '../../../src/screens/home/home_plan';
 
 describe('homePlan', () => {
   const cases: {

@@ -1,4 +1,4 @@
-import type { StatsKey } from '../db/database_helper';
+import type { StatsKey } from '../../db/database_helper';
 
 /** The store's figures of today as the home screen got them; a missing key counts as 0. */
 export type HomeStats = Partial<Record<StatsKey, number>> | null;

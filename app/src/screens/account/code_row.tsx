@@ -1,9 +1,9 @@
 import { IonButton, IonInput } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CODE_RESEND_SECONDS, checkCodeEmail, countdownAfterTick, sendCodeLabel } from '../screens/auth_form';
-import { AuthService } from '../services/auth_service';
-import { showSnack } from '../ui/messages';
+import { CODE_RESEND_SECONDS, checkCodeEmail, countdownAfterTick, sendCodeLabel } from './auth_form';
+import { AuthService } from '../../services/auth_service';
+import { showSnack } from '../../ui/messages';
 
 /**
  * The seconds before another code may be requested, and `start` to begin counting from 60. One counter per

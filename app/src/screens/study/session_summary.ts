@@ -1,4 +1,4 @@
-import { SessionSource } from '../services/study_session';
+import { SessionSource } from '../../services/study_session';
 
 /** What the finished view reads of its session. */
 export interface FinishedSession {

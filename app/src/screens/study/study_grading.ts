@@ -1,5 +1,5 @@
-import type { ReviewGrade } from '../services/srs';
-import type { StudySession } from '../services/study_session';
+import type { ReviewGrade } from '../../services/srs';
+import type { StudySession } from '../../services/study_session';
 import type { GradeHints } from './study_progress';
 import { gradeMessage } from './study_progress';
 

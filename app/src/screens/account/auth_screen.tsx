@@ -12,19 +12,19 @@ import {
 } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { AccountStatusService } from '../services/account_status_service';
-import { AuthService } from '../services/auth_service';
-import { runSyncFlow } from '../services/sync_flow';
-import { push, useCloseScreen } from '../ui/navigator';
-import { useStillShown } from '../ui/still_shown';
-import { useBusy } from './use_busy';
-import { CodeRow, requestEmailCode, useCodeCountdown } from '../widgets/code_row';
-import { BackButton } from '../ui/back_button';
+import { AccountStatusService } from '../../services/account_status_service';
+import { AuthService } from '../../services/auth_service';
+import { runSyncFlow } from '../../services/sync_flow';
+import { push, useCloseScreen } from '../../ui/navigator';
+import { useStillShown } from '../../ui/still_shown';
+import { useBusy } from '../../ui/use_busy';
+import { CodeRow, requestEmailCode, useCodeCountdown } from './code_row';
+import { BackButton } from '../../ui/back_button';
 import { AUTH_MODE_LABELS, AUTH_MODE_TITLES, AUTH_MODES, checkAuthInputs } from './auth_form';
 import type { AuthMode } from './auth_form';
 import { ResetPasswordScreen } from './reset_password_screen';
 import { TermsScreen } from './terms_screen';
-import { EmailField, FormError, PasswordField, SubmitButton, inputText } from '../widgets/form_fields';
+import { EmailField, FormError, PasswordField, SubmitButton, inputText } from './form_fields';
 
 /** The captcha step yields the empty text at once. */
 const captchaToken = async (): Promise<string> => '';

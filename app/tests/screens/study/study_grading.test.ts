@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { GradingDeps } from '../../src/screens/study_grading';
-import { StudyGrading } from '../../src/screens/study_grading';
-import { ReviewGrade } from '../../src/services/srs';
-import { StudySession } from '../../src/services/study_session';
-import { makeStore, numberedTerms } from '../support/store_fixture';
-import type { TestStore } from '../support/store_fixture';
+import type { GradingDeps } from '../../../src/screens/study/study_grading';
+import { StudyGrading } from '../../../src/screens/study/study_grading';
+import { ReviewGrade } from '../../../src/services/srs';
+import { StudySession } from '../../../src/services/study_session';
+import { makeStore, numberedTerms } from '../../support/store_fixture';
+import type { TestStore } from '../../support/store_fixture';
 
 const TODAY = '2025-03-07';
 const { forgot, vague, known } = ReviewGrade;

@@ -1,14 +1,14 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { AuthService } from '../services/auth_service';
-import { showSnack } from '../ui/messages';
-import { useCloseScreen } from '../ui/navigator';
-import { useStillShown } from '../ui/still_shown';
-import { useBusy } from './use_busy';
-import { CodeRow, requestEmailCode, useCodeCountdown } from '../widgets/code_row';
-import { BackButton } from '../ui/back_button';
-import { EmailField, FormError, PasswordField, SubmitButton } from '../widgets/form_fields';
+import { AuthService } from '../../services/auth_service';
+import { showSnack } from '../../ui/messages';
+import { useCloseScreen } from '../../ui/navigator';
+import { useStillShown } from '../../ui/still_shown';
+import { useBusy } from '../../ui/use_busy';
+import { CodeRow, requestEmailCode, useCodeCountdown } from './code_row';
+import { BackButton } from '../../ui/back_button';
+import { EmailField, FormError, PasswordField, SubmitButton } from './form_fields';
 import { checkResetInputs } from './auth_form';
 
 /**

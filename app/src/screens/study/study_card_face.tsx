@@ -2,9 +2,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { bulbOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useEffect, useState } from 'react';
-import type { StudyCard } from '../models/study_card';
-import { ReviewGrade } from '../services/srs';
-import { AudioButton } from '../widgets/audio_button';
+import type { StudyCard } from '../../models/study_card';
+import { ReviewGrade } from '../../services/srs';
+import { AudioButton } from '../../widgets/audio_button';
 import { levelLabel } from './study_progress';
 
 export function DifficultyChip({ difficulty }: { difficulty: number }): ReactElement {

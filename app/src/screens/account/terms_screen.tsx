@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { push } from '../ui/navigator';
-import { BackButton } from '../ui/back_button';
+import { push } from '../../ui/navigator';
+import { BackButton } from '../../ui/back_button';
 
 /** The page with the full agreement, named in the last section. */
 export const FULL_AGREEMENT_URL = 'https://velmora.example/agreement';

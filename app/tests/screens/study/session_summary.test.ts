@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encourage, finishedHeadline, isDailyDone } from '../../src/screens/session_summary';
-import { SessionSource } from '../../src/services/study_session';
+import { encourage, finishedHeadline, isDailyDone } from '../../../src/screens/study/session_summary';
+import { SessionSource } from '../../../src/services/study_session';
 
 describe('finishedHeadline', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { AppDate } from '../services/date_utils';
-import { ReviewGrade } from '../services/srs';
+import { AppDate } from '../../services/date_utils';
+import { ReviewGrade } from '../../services/srs';
 
 /** The counter's number: the card being worked on, 1 before the first grade, never past the total. */
 export function studyCounter(passed: number, originalTotal: number): number {
