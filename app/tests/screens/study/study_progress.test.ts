@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GradeHints } from '../../../src/screens/study/study_progress';
-import { gradeMessage, levelLabel, studyCounter, studyProgress } from '../../../src/screens/study/study_progress';
+import {
+  gradeMessage,
+  levelLabel,
+  studyCounter,
+  studyProgress,
+} from '../../../src/screens/study/study_progress';
 import { ReviewGrade } from '../../../src/services/srs';
 
 describe('study counter and progress', () => {
