@@ -1,8 +1,10 @@
 import type { AppExit } from './app_exit';
 import type { AssetReader } from './assets';
 import type { AudioOutput } from './audio';
+import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { ExternalBrowser } from './external_browser';
+import type { Gallery } from './gallery';
 import type { HttpClient } from './http';
 import type { Preferences } from './preferences';
 import type { Random } from './random';
@@ -12,8 +14,10 @@ import type { SqlDatabaseOpener } from './sql/sql_database';
 export type { AppExit } from './app_exit';
 export type { AssetReader } from './assets';
 export type { AudioOutput, AudioPlayer } from './audio';
+export type { Clipboard } from './clipboard';
 export type { Clock } from './clock';
 export type { ExternalBrowser } from './external_browser';
+export type { Gallery } from './gallery';
 export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from './http';
 export type { Preferences } from './preferences';
 export type { Random } from './random';
@@ -41,6 +45,8 @@ export interface Platform {
   audio: AudioOutput;
   appExit: AppExit;
   browser: ExternalBrowser;
+  clipboard: Clipboard;
+  gallery: Gallery;
 }
 
 let installed: Platform | undefined;

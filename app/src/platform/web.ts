@@ -8,6 +8,8 @@ import { webSecureStore } from './web_secure_store';
 import { webAudioOutput } from './web_audio';
 import { capacitorBrowser, webAppExit } from './web_system';
 import { webDatabaseOpener } from './sql/web_sql';
+import { webClipboard } from './web_clipboard';
+import { webGallery } from './web_gallery';
 
 /** The adapters for the app running in a browser (and, until the native ones exist, in the Android shell). */
 export function webPlatform(): Platform {
@@ -22,5 +24,7 @@ export function webPlatform(): Platform {
     audio: webAudioOutput(),
     appExit: webAppExit(),
     browser: capacitorBrowser(),
+    clipboard: webClipboard(),
+    gallery: webGallery(),
   };
 }

@@ -1,10 +1,5 @@
 import type { AudioOutput, AudioPlayer } from './audio';
-
-/** The asset's address under the build's base, each path segment escaped (texts keep spaces and accents). */
-export function assetUrl(baseUrl: string, path: string): string {
-  const root = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
-  return `${root}assets/${path.split('/').map(encodeURIComponent).join('/')}`;
-}
+import { assetUrl } from './web_assets';
 
 class HtmlAudioPlayer implements AudioPlayer {
   private readonly _element = new Audio();

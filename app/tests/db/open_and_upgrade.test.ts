@@ -161,6 +161,7 @@ describe('opening the store', () => {
       },
     };
     const assets: AssetReader = {
+      ...store.platform.assets,
       readText: (path) => {
         reads += 1;
         return store.platform.assets.readText(path);
@@ -184,6 +185,7 @@ describe('opening the store', () => {
     const store = makeStore({ terms: [{ text: 'Grave', meaning: '庄板' }] });
     let failNext = true;
     const assets: AssetReader = {
+      ...store.platform.assets,
       readText: async (path) => {
         if (failNext) throw new Error('asset missing');
         return store.platform.assets.readText(path);

@@ -1,11 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppExit,
   AssetReader,
   AudioOutput,
+  Clipboard,
   Clock,
   ExternalBrowser,
+  Gallery,
   HttpClient,
   Platform,
   Preferences,
@@ -19,6 +22,7 @@ import { NodeHttpClient } from './node_http';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeAppExit, NodeAudioOutput, NodeExternalBrowser } from './node_system';
+import { RecordingClipboard, RecordingGallery } from './recording_devices';
 
 export interface NodePlatformOptions {
   databaseDir: string;
@@ -31,24 +35,34 @@ export interface NodePlatformOptions {
   audio?: AudioOutput;
   appExit?: AppExit;
   browser?: ExternalBrowser;
+  clipboard?: Clipboard;
+  gallery?: Gallery;
 }
 
 /** Reads assets from a directory; a path that climbs out of it is refused. */
 export function nodeAssetReader(assetsDir: string): AssetReader {
   const root = normalize(assetsDir + sep);
+  const fileOf = (path: string): string => {
+    const full = normalize(join(root, path));
+    if (!full.startsWith(root)) throw new Error(`Asset path outside the assets: ${path}`);
+    return full;
+  };
   return {
     async readText(path: string): Promise<string> {
-      const full = normalize(join(root, path));
-      if (!full.startsWith(root)) throw new Error(`Asset path outside the assets: ${path}`);
-      return readFile(full, 'utf8');
+      return readFile(fileOf(path), 'utf8');
     },
+    async readBytes(path: string): Promise<Uint8Array> {
+      return new Uint8Array(await readFile(fileOf(path)));
+    },
+    url: (path) => pathToFileURL(fileOf(path)).href,
   };
 }
 
 /**
  * The Node set of platform ports: better-sqlite3 files in `databaseDir`, assets from `assetsDir`, and
  * fresh in-memory preferences and secure store, an HTTP client that trusts only the system's certificates,
- * and the audio, exit and browser stand-ins of node_system unless a test passes its own.
+ * the audio, exit and browser stand-ins of node_system, and a recording clipboard and gallery, unless a
+ * test passes its own.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
@@ -62,5 +76,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     audio: options.audio ?? new NodeAudioOutput(options.assetsDir),
     appExit: options.appExit ?? new NodeAppExit(),
     browser: options.browser ?? new NodeExternalBrowser(),
+    clipboard: options.clipboard ?? new RecordingClipboard(),
+    gallery: options.gallery ?? new RecordingGallery(),
   };
 }
