@@ -1,10 +1,10 @@
-import { pop, pushedCount } from './navigator';
+import { backFromTop } from './navigator';
 
 /**
  * The one path of the system back action (Android's back button, the browser's Back): Ionic turns the
  * document's `backbutton` event into `ionBackButton`; dismissible overlays answer it first at their own
- * priority, then this handler closes the top pushed screen, and only on the bare shell does the root
- * handler (the exit confirmation) run.
+ * priority, then this handler closes the top pushed screen (asking its back interceptor first, if it
+ * has one), and only on the bare shell does the root handler (the exit confirmation) run.
  */
 
 /** Below Ionic's overlays (100) and menus (99). */
@@ -40,10 +40,8 @@ function handleBack(): void {
     if (overlay.backdropDismiss) void overlay.dismiss?.(undefined, 'backdrop');
     return;
   }
-  if (pushedCount() > 0) {
-    void pop();
-    return;
-  }
+  // The top pushed screen closes, once its back interceptor (if it has one) agrees.
+  if (backFromTop()) return;
   rootHandler?.();
 }
 

@@ -4,6 +4,20 @@ export { BackButton } from './back_button';
 export type { AlertOptions, ConfirmOptions, DialogAction, DialogHandle, ModalOptions } from './dialogs';
 export { confirm, openAlert, openModal, showAlert, showModal, showSheet } from './dialogs';
 export { hideSnack, showSnack, showToast } from './messages';
-export { AppNavigator, pop, push, pushedCount, useCloseScreen } from './navigator';
+export type { BackInterceptor } from './navigator';
+export {
+  AppNavigator,
+  pop,
+  push,
+  pushedCount,
+  replace,
+  useBackFromScreen,
+  useBackInterceptor,
+  useCloseScreen,
+  useReplaceScreen,
+} from './navigator';
 export { OverlayHost } from './overlay_host';
 export { useStillShown } from './still_shown';
+export type { SelectTab, TabHandle, TabId } from './tabs';
+export { TAB_IDS } from './tabs';
+export { useRerender } from './use_rerender';

@@ -12,6 +12,7 @@ import { SyncService } from '../../services/sync_service';
 import { BackButton } from '../../ui/back_button';
 import { showSnack } from '../../ui/messages';
 import { useStillShown } from '../../ui/still_shown';
+import { useRerender } from '../../ui/use_rerender';
 import type { FlipCardHandle } from '../../widgets/flip_card';
 import { FlipCard } from '../../widgets/flip_card';
 import { CardFace, GradeButtons } from './study_card_face';
@@ -34,8 +35,8 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
   const flipRef = useRef<FlipCardHandle | null>(null);
   const [revealed, setRevealed] = useState(false);
   const [autoPronunciation, setAutoPronunciation] = useState(false);
-  // The session object changes under the screen; this counts its moves so that React draws them.
-  const [, setMoves] = useState(0);
+  // The session object changes under the screen: React draws its moves when told to.
+  const rerender = useRerender();
   // One per screen: it keeps the one-time messages and lets one grade be saved at a time.
   const [grading] = useState(
     () =>
@@ -76,7 +77,7 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
     const outcome = await grading.grade(grade);
     if (outcome !== 'graded') return;
     setRevealed(false);
-    setMoves((moves) => moves + 1);
+    rerender();
     flipRef.current?.resetToFront();
   };
 
