@@ -4,6 +4,133 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// ---------------------------------------------------------------------------------------------------------
+// Seams of app/src. Only the platform layer talks to the device, the browser's storage, the network, the
+// clock and chance; the folders import downwards only. Flat config replaces a rule's options when a later
+// object sets the same rule for a file, so every folder's object carries the platform bans as well.
+
+const PLATFORM_PACKAGES_MESSAGE =
+  'Device and storage packages are reached through the ports of app/src/platform, never directly.';
+
+/** Packages only app/src/platform may import. */
+const platformPackagePatterns = [
+  {
+    group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@sqlite.org/*', 'better-sqlite3'],
+    message: PLATFORM_PACKAGES_MESSAGE,
+  },
+];
+
+/** A relative import of one of `folders` of app/src, from any depth below app/src. */
+const folderImport = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
+
+/**
+ * The services that db may use: stateless helpers with no shared instance and no I/O of their own (date
+ * arithmetic over the installed clock, the CSV reader of the term import). Every other service holds state or
+ * talks to the network, and sits above the store.
+ */
+const DB_ALLOWED_SERVICES = ['date_utils', 'csv_reader'];
+
+const folderSeams = {
+  db: [
+    folderImport(
+      ['ui', 'screens', 'widgets'],
+      'The store sits below the screens: db may not import ui, screens or widgets.',
+    ),
+    {
+      regex: `^(\\.\\./)+services(/(?!(${DB_ALLOWED_SERVICES.join('|')})$)|$)`,
+      message: `db may use only the stateless helpers of services (${DB_ALLOWED_SERVICES.join(', ')}).`,
+    },
+  ],
+  services: [
+    folderImport(
+      ['ui', 'screens', 'widgets'],
+      'Services hold no UI: they may not import ui, screens or widgets.',
+    ),
+  ],
+  widgets: [folderImport(['screens'], 'Widgets are shared by several screens and may not import a screen.')],
+};
+
+/** From a file `depth` folders below app/src/screens: another area is entered through its *_screen file only. */
+const otherAreaImport = (depth) => ({
+  regex: `^(\\.\\./){${depth}}[^/.][^/]*(/(?![^/]+_screen$)|$)`,
+  message: "A screen area may import another area's *_screen file only; shared pieces belong in widgets/.",
+});
+
+/** The no-restricted-imports options for a folder: the platform bans plus the folder's own seams. */
+const restrictedImports = (...patternLists) => ['error', { patterns: patternLists.flat() }];
+
+/** Browser and Node globals that reach the device, storage, network or sound. */
+const PLATFORM_GLOBALS = [
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'XMLHttpRequest',
+  'WebSocket',
+  'Audio',
+];
+const GLOBAL_OBJECT = '/^(window|globalThis|self)$/';
+const PLATFORM_GLOBALS_RE = `/^(${PLATFORM_GLOBALS.join('|')})$/`;
+const PORTS_MESSAGE =
+  'Outside app/src/platform, reach the device, storage and network through platform() and its ports.';
+
+const platformGlobalRules = {
+  'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.map((name) => ({ name, message: PORTS_MESSAGE }))],
+  'no-restricted-properties': [
+    'error',
+    { object: 'Date', property: 'now', message: 'The time comes from the Clock port (AppDate.now / nowMs).' },
+    { object: 'Math', property: 'random', message: 'Chance comes from the Random port (platform().random).' },
+    { object: 'navigator', property: 'clipboard', message: 'The clipboard is a port: platform().clipboard.' },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+      message: 'new Date() reads the system clock: use AppDate.now(), which reads the Clock port.',
+    },
+    {
+      selector: "CallExpression[callee.name='Date']",
+      message: 'Date() reads the system clock: use AppDate.now(), which reads the Clock port.',
+    },
+    {
+      // window.fetch, globalThis['localStorage'] …: the same globals reached through the global object.
+      selector: `MemberExpression[object.name=${GLOBAL_OBJECT}]:matches([property.name=${PLATFORM_GLOBALS_RE}], [property.value=${PLATFORM_GLOBALS_RE}])`,
+      message: PORTS_MESSAGE,
+    },
+    ...[
+      ['Date', 'now'],
+      ['Math', 'random'],
+      ['navigator', 'clipboard'],
+    ].map(([owner, property]) => ({
+      selector: `MemberExpression[object.object.name=${GLOBAL_OBJECT}][object.property.name='${owner}'][property.name='${property}']`,
+      message: `${owner}.${property} belongs to app/src/platform: use its port through platform().`,
+    })),
+  ],
+};
+
+const appSource = (folder) => [`app/src/${folder}/**/*.{ts,tsx}`];
+const screens = (glob) => [`app/src/screens/${glob}.{ts,tsx}`];
+
+const seamConfigs = [
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: { ...platformGlobalRules, 'no-restricted-imports': restrictedImports(platformPackagePatterns) },
+  },
+  ...Object.entries(folderSeams).map(([folder, patterns]) => ({
+    files: appSource(folder),
+    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, patterns) },
+  })),
+  {
+    files: screens('*/*'),
+    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(1)]) },
+  },
+  {
+    files: screens('*/*/**/*'),
+    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(2)]) },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'app/assets/**', 'test-results/**'] },
   js.configs.recommended,
@@ -19,17 +146,6 @@ export default tseslint.config(
     files: ['app/src/**/*.tsx'],
     ...reactHooks.configs.flat.recommended,
   },
-  {
-    // Only the platform layer talks to the device, the browser's storage and the network.
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@sqlite.org/*'] },
-      ],
-      'no-restricted-globals': ['error', 'fetch', 'localStorage', 'Audio', 'indexedDB'],
-    },
-  },
+  ...seamConfigs,
   prettier,
 );

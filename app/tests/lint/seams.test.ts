@@ -1,0 +1,210 @@
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// The project's own lint configuration, run over code given as text under a file path of the tree: each
+// case names where the code would live, and the rule that must refuse it.
+const repoRoot = join(import.meta.dirname, '..', '..', '..');
+let eslint: ESLint;
+
+// Loading the configuration with its parser and plugins takes a few seconds on a loaded machine.
+const LOAD_MS = 30_000;
+
+beforeAll(async () => {
+  eslint = new ESLint({ cwd: repoRoot });
+  await eslint.lintText('', { filePath: join(repoRoot, 'app/src/x.ts') });
+}, LOAD_MS);
+
+interface Outcome {
+  ruleIds: (string | null)[];
+  messages: string[];
+}
+
+async function lint(filePath: string, code: string): Promise<Outcome> {
+  const [result] = await eslint.lintText(code, { filePath: join(repoRoot, filePath) });
+  const messages = result?.messages ?? [];
+  return {
+    ruleIds: [...new Set(messages.map((m) => m.ruleId))],
+    messages: messages.map((m) => m.message),
+  };
+}
+
+type Refused = [filePath: string, code: string, ruleId: string, says?: string];
+
+const PLATFORM_ONLY = 'reached through the ports of app/src/platform';
+const DB_SERVICES = 'db may use only the stateless helpers';
+const BELOW_UI = 'db may not import ui, screens or widgets';
+const SERVICES_NO_UI = 'they may not import ui, screens or widgets';
+const WIDGETS_NO_SCREENS = 'may not import a screen';
+const OTHER_AREA = "another area's *_screen file only";
+
+describe('seams between the folders of app/src', () => {
+  const imports: Refused[] = [
+    ['app/src/db/x.ts', "import '../ui/navigator';", 'no-restricted-imports', BELOW_UI],
+    ['app/src/db/x.ts', "import '../ui';", 'no-restricted-imports', BELOW_UI],
+    ['app/src/db/x.ts', "import '../screens/home/home_screen';", 'no-restricted-imports', BELOW_UI],
+    ['app/src/db/x.ts', "import '../widgets/flip_card';", 'no-restricted-imports', BELOW_UI],
+    ['app/src/db/x.ts', "import '../services/sync_queue';", 'no-restricted-imports', DB_SERVICES],
+    ['app/src/db/x.ts', "import '../services/auth_service';", 'no-restricted-imports', DB_SERVICES],
+    ['app/src/db/x.ts', "import '../services/date_utils_extra';", 'no-restricted-imports', DB_SERVICES],
+    ['app/src/db/x.ts', "import '../services';", 'no-restricted-imports', DB_SERVICES],
+    ['app/src/db/sub/x.ts', "import '../../ui/dialogs';", 'no-restricted-imports', BELOW_UI],
+    ['app/src/services/x.ts', "import '../ui/messages';", 'no-restricted-imports', SERVICES_NO_UI],
+    ['app/src/services/x.ts', "import '../ui';", 'no-restricted-imports', SERVICES_NO_UI],
+    [
+      'app/src/services/x.ts',
+      "import '../widgets/sync_loading_dialog';",
+      'no-restricted-imports',
+      SERVICES_NO_UI,
+    ],
+    [
+      'app/src/services/x.ts',
+      "import '../screens/study/study_screen';",
+      'no-restricted-imports',
+      SERVICES_NO_UI,
+    ],
+    [
+      'app/src/services/x.ts',
+      "import type { FlipCardHandle } from '../widgets/flip_card';\nexport type H = FlipCardHandle;",
+      'no-restricted-imports',
+      SERVICES_NO_UI,
+    ],
+    [
+      'app/src/widgets/x.tsx',
+      "import '../screens/study/study_screen';",
+      'no-restricted-imports',
+      WIDGETS_NO_SCREENS,
+    ],
+    ['app/src/screens/home/x.tsx', "import '../study/study_progress';", 'no-restricted-imports', OTHER_AREA],
+    ['app/src/screens/home/x.tsx', "import '../study';", 'no-restricted-imports', OTHER_AREA],
+    [
+      'app/src/screens/home/x.tsx',
+      "import '../study/parts/part_screen';",
+      'no-restricted-imports',
+      OTHER_AREA,
+    ],
+    [
+      'app/src/screens/study/parts/x.tsx',
+      "import '../../home/home_plan';",
+      'no-restricted-imports',
+      OTHER_AREA,
+    ],
+  ];
+
+  it.each(imports)('%s: %s is refused', async (filePath, code, ruleId, says) => {
+    const outcome = await lint(filePath, code);
+    expect(outcome.ruleIds).toEqual([ruleId]);
+    expect(outcome.messages.join('\n')).toContain(says);
+  });
+
+  const allowed: [filePath: string, code: string][] = [
+    ['app/src/db/x.ts', "import '../services/date_utils';\nimport '../services/csv_reader';"],
+    ['app/src/db/x.ts', "import '../models/term';\nimport '../platform';\nimport './schema';"],
+    [
+      'app/src/services/x.ts',
+      "import '../db/database_helper';\nimport './sync_queue';\nimport '../platform';",
+    ],
+    [
+      'app/src/widgets/x.tsx',
+      "import '../ui/dialogs';\nimport '../services/audio_service';\nimport './flip_card';",
+    ],
+    ['app/src/screens/home/x.tsx', "import '../study/study_screen';\nimport '../account/auth_screen';"],
+    [
+      'app/src/screens/home/x.tsx',
+      "import './home_plan';\nimport '../../ui/navigator';\nimport '../../widgets/flip_card';\nimport '../../db/database_helper';",
+    ],
+    ['app/src/screens/study/parts/x.tsx', "import '../study_progress';\nimport '../../home/home_screen';"],
+    ['app/src/ui/x.tsx', "import '@ionic/react';\nimport 'react';"],
+  ];
+
+  it.each(allowed)('%s: %s passes', async (filePath, code) => {
+    expect(await lint(filePath, code)).toEqual({ ruleIds: [], messages: [] });
+  });
+});
+
+describe('only app/src/platform reaches the device, storage, network, clock and chance', () => {
+  const packages = [
+    '@capacitor/core',
+    '@capacitor/toast',
+    '@capacitor-community/sqlite',
+    '@aparajita/capacitor-secure-storage',
+    '@sqlite.org/sqlite-wasm',
+    'better-sqlite3',
+  ];
+  // Every folder with seams of its own still refuses the platform's packages.
+  const folders = [
+    'app/src/main.tsx',
+    'app/src/ui/x.tsx',
+    'app/src/models/x.ts',
+    'app/src/db/x.ts',
+    'app/src/services/x.ts',
+    'app/src/widgets/x.tsx',
+    'app/src/screens/home/x.tsx',
+    'app/src/screens/study/parts/x.tsx',
+  ];
+  const packageCases: Refused[] = [
+    ...packages.map((name): Refused => ['app/src/ui/x.ts', `import '${name}';`, 'no-restricted-imports']),
+    ...folders.map((filePath): Refused => [filePath, "import '@capacitor/core';", 'no-restricted-imports']),
+    [
+      'app/src/services/x.ts',
+      "import type { PluginListenerHandle } from '@capacitor/core';\nexport type H = PluginListenerHandle;",
+      'no-restricted-imports',
+    ],
+  ];
+
+  it.each(packageCases)('%s: %s is refused', async (filePath, code, ruleId) => {
+    const outcome = await lint(filePath, code);
+    expect(outcome.ruleIds).toEqual([ruleId]);
+    expect(outcome.messages.join('\n')).toContain(PLATFORM_ONLY);
+  });
+
+  const globalsCases: [code: string, ruleId: string][] = [
+    ["export const f = (): unknown => fetch('/x');", 'no-restricted-globals'],
+    ["export const f = (): unknown => window.fetch('/x');", 'no-restricted-syntax'],
+    ["export const f = (): unknown => globalThis.fetch('/x');", 'no-restricted-syntax'],
+    ["export const f = (): unknown => self.fetch('/x');", 'no-restricted-syntax'],
+    ["export const f = (): unknown => localStorage.getItem('k');", 'no-restricted-globals'],
+    ["export const f = (): unknown => globalThis.localStorage.getItem('k');", 'no-restricted-syntax'],
+    ["export const f = (): unknown => window['localStorage'];", 'no-restricted-syntax'],
+    ["export const f = (): unknown => sessionStorage.getItem('k');", 'no-restricted-globals'],
+    ["export const f = (): unknown => window.sessionStorage.getItem('k');", 'no-restricted-syntax'],
+    ["export const f = (): unknown => indexedDB.open('d');", 'no-restricted-globals'],
+    ["export const f = (): unknown => navigator.clipboard.writeText('t');", 'no-restricted-properties'],
+    ["export const f = (): unknown => window.navigator.clipboard.writeText('t');", 'no-restricted-syntax'],
+    ['export const f = (): unknown => new XMLHttpRequest();', 'no-restricted-globals'],
+    ["export const f = (): unknown => new WebSocket('ws://127.0.0.1');", 'no-restricted-globals'],
+    ["export const f = (): unknown => new Audio('a.mp3');", 'no-restricted-globals'],
+    ['export const f = (): unknown => Date.now();', 'no-restricted-properties'],
+    ['export const f = (): unknown => globalThis.Date.now();', 'no-restricted-syntax'],
+    ['export const f = (): unknown => new Date();', 'no-restricted-syntax'],
+    ['export const f = (): unknown => Date();', 'no-restricted-syntax'],
+    ['export const f = (): unknown => Math.random();', 'no-restricted-properties'],
+    ['export const f = (): unknown => window.Math.random();', 'no-restricted-syntax'],
+  ];
+  const inFolders = ['app/src/services/x.ts', 'app/src/screens/study/x.tsx'];
+
+  it.each(inFolders.flatMap((filePath) => globalsCases.map(([code, ruleId]) => [filePath, code, ruleId])))(
+    '%s: %s is refused',
+    async (filePath, code, ruleId) => {
+      expect((await lint(filePath, code)).ruleIds).toEqual([ruleId]);
+    },
+  );
+
+  it.each([
+    ['app/src/services/x.ts', 'export const f = (ms: number): Date => new Date(ms);'],
+    ['app/src/services/x.ts', 'export const f = (): Date => new Date(2025, 2, 7);'],
+    ['app/src/services/x.ts', 'export const f = (d: Date): number => Math.floor(d.getTime() / 1000);'],
+    ['app/src/services/x.ts', 'export const f = (fetch: () => number): number => fetch();'],
+    [
+      'app/src/platform/x.ts',
+      [
+        "import { Capacitor } from '@capacitor/core';",
+        "export const f = (): unknown => [fetch('/x'), window.fetch('/x'), localStorage.getItem('k')];",
+        'export const g = (): unknown => [Date.now(), new Date(), Math.random(), navigator.clipboard];',
+        'export const h = (): boolean => Capacitor.isNativePlatform();',
+      ].join('\n'),
+    ],
+  ])('%s: %s passes', async (filePath, code) => {
+    expect(await lint(filePath, code)).toEqual({ ruleIds: [], messages: [] });
+  });
+});
