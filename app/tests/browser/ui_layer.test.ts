@@ -7,11 +7,22 @@ import type { AppExit } from '../../src/platform';
 import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
 import { installBackAction } from '../../src/ui/back_action';
-import { openAlert, openModal } from '../../src/ui/dialogs';
+import { BackButton } from '../../src/ui/back_button';
+import { confirm, openAlert, openModal } from '../../src/ui/dialogs';
 import { showSnack } from '../../src/ui/messages';
-import { AppNavigator, pop, push, pushedCount, useCloseScreen } from '../../src/ui/navigator';
+import {
+  AppNavigator,
+  pop,
+  push,
+  pushedCount,
+  replace,
+  useBackInterceptor,
+  useCloseScreen,
+  useReplaceScreen,
+} from '../../src/ui/navigator';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { useStillShown } from '../../src/ui/still_shown';
+import { useRerender } from '../../src/ui/use_rerender';
 import { RootBackHandler } from '../../src/widgets/root_back_handler';
 
 // The UI layer in real Chromium with real Ionic: the screen stack, the one back-action path, dialogs and
@@ -65,6 +76,55 @@ function Reader({ label }: { label: string }): ReactElement {
       ),
     ),
   );
+}
+
+/** A screen that gives way to `next` (as a finished quiz does to its result). */
+function Replaced({ label, next }: { label: string; next: string }): ReactElement {
+  const replaceMe = useReplaceScreen();
+  return h(
+    IonPage,
+    null,
+    h(
+      IonContent,
+      null,
+      h('div', { 'data-testid': `screen-${label}` }, label),
+      h(
+        'button',
+        { 'data-testid': `replace-${label}`, onClick: () => void replaceMe(h(Reader, { label: next })) },
+        'replace',
+      ),
+    ),
+  );
+}
+
+/** A screen whose back action asks `ask` first, with its own back arrow. */
+function Guarded({ label, ask }: { label: string; ask: () => boolean | Promise<boolean> }): ReactElement {
+  useBackInterceptor(ask);
+  return h(
+    IonPage,
+    null,
+    h(IonContent, null, h(BackButton), h('div', { 'data-testid': `screen-${label}` }, label)),
+  );
+}
+
+/** Answers the back interceptor's questions from the test, one at a time, counting them. */
+function backQuestions(): {
+  ask: () => Promise<boolean>;
+  asked: () => number;
+  answer: (leave: boolean) => void;
+} {
+  let count = 0;
+  let answer: (leave: boolean) => void = () => undefined;
+  return {
+    ask: () => {
+      count += 1;
+      return new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    },
+    asked: () => count,
+    answer: (leave) => answer(leave),
+  };
 }
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -150,6 +210,42 @@ describe('navigator', () => {
     expect(probe.textContent).toBe('false');
     await closing;
   });
+
+  it('replaces a screen: the new one resolves the push of the opener with its value and keeps the app context', async () => {
+    const opened = push<string>(h(Replaced, { label: 'quiz', next: 'result' }));
+    await until(() => byTestId('screen-quiz') !== null);
+    byTestId('replace-quiz')?.click();
+    await until(() => byTestId('screen-result') !== null && byTestId('screen-quiz') === null);
+    expect(pushedCount()).toBe(1);
+    expect(byTestId('screen-result')?.textContent).toBe('result:from the app');
+    byTestId('close-result')?.click();
+    expect(await opened).toBe('closed result');
+    await until(() => byTestId('screen-result') === null);
+    expect(pushedCount()).toBe(0);
+  });
+
+  it('goes back from a replacing screen to what was under the replaced one', async () => {
+    const under = push<string>(h(Reader, { label: 'under' }));
+    await until(() => byTestId('screen-under') !== null);
+    const opened = push<string>(h(Reader, { label: 'old' }));
+    await until(() => byTestId('screen-old') !== null);
+    const replaced = replace<string>(h(Reader, { label: 'new' }));
+    await until(() => byTestId('screen-new') !== null && byTestId('screen-old') === null);
+    expect(pushedCount()).toBe(2);
+
+    back();
+    expect(await opened).toBeUndefined();
+    expect(await replaced).toBeUndefined();
+    await until(() => byTestId('screen-new') === null);
+    expect(byTestId('screen-under')).not.toBeNull();
+    expect(byTestId('screen-old')).toBeNull();
+    expect(pushedCount()).toBe(1);
+    // The shell and the one screen left: no page of the replaced screen stayed behind in the stack.
+    expect(document.querySelectorAll('ion-nav > .ion-page')).toHaveLength(2);
+
+    back();
+    expect(await under).toBeUndefined();
+  });
 });
 
 describe('back action', () => {
@@ -221,6 +317,100 @@ describe('back action', () => {
     // And the next back action asks again.
     back();
     await until(() => presented('ion-alert').length === 1);
+  });
+});
+
+describe('back interceptor', () => {
+  it('asks the interceptor of a screen, from the system back action and from its own back arrow', async () => {
+    const questions = backQuestions();
+    const closed = push(h(Guarded, { label: 'g', ask: questions.ask }));
+    await until(() => byTestId('screen-g') !== null);
+
+    // "Stay": the screen keeps its place.
+    back();
+    await until(() => questions.asked() === 1);
+    questions.answer(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(byTestId('screen-g')).not.toBeNull();
+    expect(pushedCount()).toBe(1);
+
+    // The back arrow asks the same question; a quick second back, by either path, asks no second time.
+    (
+      document
+        .querySelector('[data-testid="screen-g"]')
+        ?.parentElement?.querySelector('[data-testid="back"]') as HTMLElement | undefined
+    )?.click();
+    back();
+    back();
+    await until(() => questions.asked() === 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(questions.asked()).toBe(2);
+    questions.answer(true);
+    expect(await closed).toBeUndefined();
+    await until(() => byTestId('screen-g') === null);
+    expect(pushedCount()).toBe(0);
+  });
+
+  it('closes the question of the interceptor first when it is a dialog, keeping the screen', async () => {
+    let asked = 0;
+    const ask = (): Promise<boolean> => {
+      asked += 1;
+      return confirm({ header: '离开？', cancelText: '留下', confirmText: '离开', confirmTestId: 'leave' });
+    };
+    const closed = push(h(Guarded, { label: 'd', ask }));
+    await until(() => byTestId('screen-d') !== null);
+    back();
+    await until(() => presented('ion-alert').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    back();
+    await until(() => presented('ion-alert').length === 0);
+    expect(byTestId('screen-d')).not.toBeNull();
+    expect(asked).toBe(1);
+
+    back();
+    await until(() => byTestId('leave') !== null && presented('ion-alert').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    byTestId('leave')?.click();
+    expect(await closed).toBeUndefined();
+    expect(asked).toBe(2);
+  });
+
+  it('lets pop and the own close of a screen through without asking', async () => {
+    const questions = backQuestions();
+    const closed = push<string>(h(Guarded, { label: 'p', ask: questions.ask }));
+    await until(() => byTestId('screen-p') !== null);
+    await pop('done');
+    expect(await closed).toBe('done');
+    expect(questions.asked()).toBe(0);
+  });
+});
+
+describe('useRerender', () => {
+  it('draws an object changed under the component again, with one function for the whole life of it', async () => {
+    const session = { moves: 0 };
+    const seen = new Set<() => void>();
+    function OverSession(): ReactElement {
+      const rerender = useRerender();
+      seen.add(rerender);
+      return h(
+        'button',
+        {
+          'data-testid': 'move',
+          onClick: () => {
+            session.moves += 1;
+            rerender();
+          },
+        },
+        `${session.moves}`,
+      );
+    }
+    void push(h(IonPage, null, h(IonContent, null, h(OverSession))));
+    await until(() => byTestId('move') !== null);
+    for (let i = 1; i <= 3; i += 1) {
+      byTestId('move')?.click();
+      await until(() => byTestId('move')?.textContent === String(i));
+    }
+    expect(seen.size).toBe(1);
   });
 });
 
