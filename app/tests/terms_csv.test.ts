@@ -59,21 +59,4 @@ describe('terms.csv', () => {
     }
     expect(duplicates).toEqual([]);
   });
-
-  // A choice question offers other terms' first meanings as wrong options; one of them must never be an
-  // answer this term also accepts. Terms whose first meanings are equal are synonyms and never compete.
-  it('never accepts another term’s first meaning as a further answer', () => {
-    const firstMeaning = new Map(records.map((r) => [cell(r, 0), answersOf(cell(r, 2))[0]]));
-    const clashes: string[] = [];
-    for (const record of records) {
-      const text = cell(record, 0);
-      const [first, ...others] = answersOf(cell(record, 2));
-      for (const [otherText, otherFirst] of firstMeaning) {
-        if (otherText !== text && otherFirst !== first && others.includes(otherFirst!)) {
-          clashes.push(`${text} accepts “${otherFirst}”, the first meaning of ${otherText}`);
-        }
-      }
-    }
-    expect(clashes).toEqual([]);
-  });
 });

@@ -77,7 +77,8 @@ export const QuizGenerator = {
 
   /**
    * A choice question with the term's first meaning and three other first meanings, from its own category
-   * first and then from the others; nothing when the pool cannot give three different ones.
+   * first and then from the others, leaving out the terms whose meanings overlap the asked one's; nothing
+   * when the pool cannot give three different ones.
    */
   _buildChoice(
     term: Term,
@@ -101,8 +102,13 @@ export const QuizGenerator = {
     const collectFrom = (candidates: readonly Term[]): void => {
       for (const candidate of candidates) {
         if (wrong.length >= 3) return;
-        const text = AnswerMatcher.extractAnswers(candidate.meaning_cn)[0];
+        const theirs = AnswerMatcher.extractAnswers(candidate.meaning_cn);
+        const text = theirs[0];
         if (text === undefined || text === correct || wrong.includes(text)) continue;
+        // Near-synonyms never stand against each other: an option the asked term would also accept as
+        // typed, or one whose own term answers to the right meaning (calando against morendo), is no
+        // wrong answer.
+        if (AnswerMatcher.isCorrect(text, answers) || AnswerMatcher.isCorrect(correct, theirs)) continue;
         wrong.push(text);
       }
     };

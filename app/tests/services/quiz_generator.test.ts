@@ -60,8 +60,18 @@ function checkQuiz(pool: readonly Term[], questions: readonly QuizQuestion[], mo
     expect(q.prompt).toBe(q.term.text_original);
     expect(q.answers).toEqual(AnswerMatcher.extractAnswers(q.term.meaning_cn));
     expect(q.answers.length).toBeGreaterThan(0);
-    const othersFirst = new Set(pool.filter((t) => t !== q.term).flatMap((t) => firstMeaning(t) ?? []));
-    othersFirst.delete(q.answers[0]!);
+    // The other terms' first meanings that can stand as wrong options: none the asked term accepts, none
+    // of a term that accepts the asked term's own first meaning.
+    const othersFirst = new Set(
+      pool.flatMap((t) => {
+        const theirs = AnswerMatcher.extractAnswers(t.meaning_cn);
+        const first = theirs[0];
+        if (t === q.term || first === undefined) return [];
+        const overlaps =
+          AnswerMatcher.isCorrect(first, q.answers) || AnswerMatcher.isCorrect(q.answers[0]!, theirs);
+        return overlaps ? [] : [first];
+      }),
+    );
     if (q.type === QuizType.choice) {
       expect(pool.length).toBeGreaterThanOrEqual(4);
       expect(mode).not.toBe(QuizMode.fill);
@@ -164,6 +174,41 @@ describe('QuizGenerator', () => {
       expect(['弱', '强', '如歌', '热情']).toContain(
         wrong.find((text) => text !== '渐快' && text !== '稍快'),
       );
+    }
+  });
+
+  it('never sets a term against one whose meanings overlap its own', () => {
+    const named = (text: string, meaning: string, category = '力度'): Term =>
+      new Term({ id: nextId++, text_original: text, meaning_cn: meaning, category });
+    const morendo = named('morendo', '逐渐消失；渐慢渐弱；渐弱渐慢');
+    const calando = named('calando', '渐慢渐弱；渐弱渐慢');
+    const smorzando = named('smorzando', '渐慢渐弱；逐渐熄灭');
+    const lebhaft = named('lebhaft', '活泼地；生动地；活跃地', '表情');
+    const animato = named('animato', '活跃地；生气勃勃地', '表情');
+    const marcato = named('marcato', '着重地；加强地', '演奏法');
+    const rinforzando = named('rinforzando', '加强', '力度');
+    const unrelated = ['很弱', '渐强', '突强', '如歌地', '庄严地'].map((m) => named(`x${m}`, m));
+    const pool = [morendo, calando, smorzando, lebhaft, animato, marcato, rinforzando, ...unrelated];
+    // Each pair overlaps one way or the other: the asked term accepts the other's first meaning (by the
+    // matcher, trailing particles included), or the other accepts the asked term's first meaning.
+    const apart: [Term, Term[]][] = [
+      [morendo, [calando, smorzando]],
+      [calando, [morendo, smorzando]],
+      [smorzando, [morendo, calando]],
+      [lebhaft, [animato]],
+      [animato, [lebhaft]],
+      [marcato, [rinforzando]],
+      [rinforzando, [marcato]],
+    ];
+    for (const [asked, kept] of apart) {
+      const forbidden = kept.map((t) => firstMeaning(t));
+      for (let seed = 0; seed < 40; seed++) {
+        const answers = AnswerMatcher.extractAnswers(asked.meaning_cn);
+        const question = QuizGenerator._buildChoice(asked, answers, pool, seededRandom(seed))!;
+        const wrong = question.options.filter((_, i) => i !== question.correctIndex);
+        expect(wrong, asked.text_original).toHaveLength(3);
+        for (const text of forbidden) expect(wrong, asked.text_original).not.toContain(text);
+      }
     }
   });
 
