@@ -10,6 +10,7 @@ import type { Preferences } from './preferences';
 import type { Random } from './random';
 import type { SecureStore } from './secure_store';
 import type { SqlDatabaseOpener } from './sql/sql_database';
+import type { SystemToast } from './system_toast';
 
 export type { AppExit } from './app_exit';
 export type { AssetReader } from './assets';
@@ -32,6 +33,7 @@ export type {
   SqlStatement,
   SqlValue,
 } from './sql/sql_database';
+export type { SystemToast, ToastLength } from './system_toast';
 
 /** Everything the app needs from the platform it runs on. */
 export interface Platform {
@@ -47,6 +49,7 @@ export interface Platform {
   browser: ExternalBrowser;
   clipboard: Clipboard;
   gallery: Gallery;
+  toast: SystemToast;
 }
 
 let installed: Platform | undefined;

@@ -10,6 +10,7 @@ import { capacitorBrowser, webAppExit } from './web_system';
 import { webDatabaseOpener } from './sql/web_sql';
 import { webClipboard } from './web_clipboard';
 import { webGallery } from './web_gallery';
+import { capacitorToast } from './system_toast';
 
 /** The adapters for the app running in a browser (and, until the native ones exist, in the Android shell). */
 export function webPlatform(): Platform {
@@ -26,5 +27,6 @@ export function webPlatform(): Platform {
     browser: capacitorBrowser(),
     clipboard: webClipboard(),
     gallery: webGallery(),
+    toast: capacitorToast(),
   };
 }

@@ -1,7 +1,7 @@
 import { IonToast } from '@ionic/react';
 import type { ReactElement } from 'react';
-import type { ToastLength } from '../platform/system_toast';
-import { capacitorToast } from '../platform/system_toast';
+import type { ToastLength } from '../platform';
+import { platform } from '../platform';
 import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
 
 /** Android's two toast lengths. */
@@ -56,11 +56,11 @@ export function hideSnack(): void {
   currentSnack = undefined;
 }
 
-const systemToast = capacitorToast();
-
 /** A toast in the middle of the screen: the system's own on a device, the app's in a browser. */
 export function showToast(text: string, length: ToastLength): void {
-  void systemToast(text, length).then((shown) => {
-    if (!shown) showMessage(text, TOAST_MS[length], 'middle', 'toast');
-  });
+  void platform()
+    .toast.show(text, length)
+    .then((shown) => {
+      if (!shown) showMessage(text, TOAST_MS[length], 'middle', 'toast');
+    });
 }

@@ -14,6 +14,7 @@ import type {
   Preferences,
   Random,
   SecureStore,
+  SystemToast,
 } from '../../src/platform';
 import { systemClock } from '../../src/platform/clock';
 import { systemRandom } from '../../src/platform/random';
@@ -37,6 +38,7 @@ export interface NodePlatformOptions {
   browser?: ExternalBrowser;
   clipboard?: Clipboard;
   gallery?: Gallery;
+  toast?: SystemToast;
 }
 
 /** Reads assets from a directory; a path that climbs out of it is refused. */
@@ -58,6 +60,9 @@ export function nodeAssetReader(assetsDir: string): AssetReader {
   };
 }
 
+/** Node has no toast of its own: the app's messages draw theirs, as in a browser. */
+const noSystemToast: SystemToast = { show: async () => false };
+
 /**
  * The Node set of platform ports: better-sqlite3 files in `databaseDir`, assets from `assetsDir`, and
  * fresh in-memory preferences and secure store, an HTTP client that trusts only the system's certificates,
@@ -78,5 +83,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     browser: options.browser ?? new NodeExternalBrowser(),
     clipboard: options.clipboard ?? new RecordingClipboard(),
     gallery: options.gallery ?? new RecordingGallery(),
+    toast: options.toast ?? noSystemToast,
   };
 }
