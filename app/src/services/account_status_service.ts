@@ -1,9 +1,11 @@
-import type { HttpClient, HttpResponse, SecureStore } from '../platform';
+import type { HttpClient, SecureStore } from '../platform';
 import { platform } from '../platform';
 import { ApiConfig } from './api_config';
 import type { AuthUser } from './auth_service';
 import { AuthService } from './auth_service';
 import { decodeObject } from './json_body';
+import type { RecordResponse } from './record_api';
+import { RecordApi, escapeQuotes, recordHeaders } from './record_api';
 
 /** The secure-store entry that keeps the ban flag for starts without a connection. */
 export const BAN_CACHE_KEY = 'account_ban_status';
@@ -69,17 +71,18 @@ export class AccountStatusService {
       this.clear();
       return;
     }
-    let response: HttpResponse;
+    // The ban query carries the token and nothing else.
+    const api = new RecordApi(
+      () => this._deps.http,
+      () => recordHeaders.tokenOnly(token),
+    );
+    let response: RecordResponse;
     try {
-      response = await this._deps.http.request({
-        method: 'GET',
-        url: `${ApiConfig.recordItem('users', user.id.replace(/"/g, '\\"'))}?fields=banned`,
-        headers: { Authorization: token },
-      });
+      response = await api.view('users', escapeQuotes(user.id), { fields: ['banned'] });
     } catch {
       return;
     }
-    if (response.status !== 200) return;
+    if (!response.ok) return;
     this.banned = readBanned(response.body);
     await this._persist();
   }

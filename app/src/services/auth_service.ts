@@ -3,6 +3,8 @@ import { platform } from '../platform';
 import { ApiConfig } from './api_config';
 import type { JsonObject } from './json_body';
 import { decodeObject, errorText, isJsonObject, optionalString } from './json_body';
+import type { RecordResponse } from './record_api';
+import { RecordApi, recordHeaders } from './record_api';
 
 export const TOKEN_KEY = 'pb_auth_token';
 export const USER_KEY = 'pb_auth_user';
@@ -65,8 +67,6 @@ export interface AuthServiceDeps {
   secureStore: SecureStore;
 }
 
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
-
 /**
  * Sign-in, registration, e-mailed codes and password reset against the record server, and the signed-in
  * account kept in the secure store across starts. The network operations never throw: every failure is an
@@ -91,7 +91,12 @@ export class AuthService {
   token: string | null = null;
   user: AuthUser | null = null;
 
-  constructor(private readonly _deps: AuthServiceDeps) {}
+  /** Every request here is made before a sign-in, so none carries the token. */
+  private readonly _api: RecordApi;
+
+  constructor(private readonly _deps: AuthServiceDeps) {
+    this._api = new RecordApi(() => _deps.http, recordHeaders.beforeSignIn);
+  }
 
   get isLoggedIn(): boolean {
     return this.token !== null && this.token !== '';
@@ -99,24 +104,21 @@ export class AuthService {
 
   loginWithPassword(email: string, password: string, captchaToken = ''): Promise<AuthResult> {
     return this._call(
-      `${ApiConfig.baseUrl}/api/login-with-password`,
-      { identity: email, password, captchaToken },
-      [200],
+      () => this._api.post('/api/login-with-password', { identity: email, password, captchaToken }),
       (body) => this._signIn(body),
     );
   }
 
   loginWithCode(email: string, code: string): Promise<AuthResult> {
-    return this._call(`${ApiConfig.baseUrl}/api/login-with-code`, { identity: email, code }, [200], (body) =>
-      this._signIn(body),
+    return this._call(
+      () => this._api.post('/api/login-with-code', { identity: email, code }),
+      (body) => this._signIn(body),
     );
   }
 
   sendEmailCode(email: string, captchaToken = ''): Promise<AuthResult> {
     return this._call(
-      `${ApiConfig.baseUrl}/api/send-email-code`,
-      { email, captchaToken },
-      [200],
+      () => this._api.post('/api/send-email-code', { email, captchaToken }),
       async () => new AuthResult(true),
     );
   }
@@ -124,18 +126,14 @@ export class AuthService {
   /** Creates the account; nobody is signed in by it. */
   register(username: string, email: string, password: string, code: string): Promise<AuthResult> {
     return this._call(
-      ApiConfig.records('users'),
-      { name: username, email, password, passwordConfirm: password, code },
-      [200, 201],
+      () => this._api.create('users', { name: username, email, password, passwordConfirm: password, code }),
       async (body) => new AuthResult(true, null, AuthUser.fromRecord(this._decode(body))),
     );
   }
 
   resetPassword(email: string, code: string, newPassword: string): Promise<AuthResult> {
     return this._call(
-      `${ApiConfig.baseUrl}/api/reset-password`,
-      { email, code, newPassword },
-      [200],
+      () => this._api.post('/api/reset-password', { email, code, newPassword }),
       async () => new AuthResult(true),
     );
   }
@@ -249,20 +247,13 @@ export class AuthService {
   }
 
   private async _call(
-    url: string,
-    body: JsonObject,
-    success: readonly number[],
+    send: () => Promise<RecordResponse>,
     onSuccess: (body: string) => Promise<AuthResult>,
   ): Promise<AuthResult> {
     if (!ApiConfig.isConfigured) return AuthResult.failure('后端地址未配置');
     try {
-      const response = await this._deps.http.request({
-        method: 'POST',
-        url,
-        headers: JSON_HEADERS,
-        body: JSON.stringify(body),
-      });
-      if (!success.includes(response.status)) {
+      const response = await send();
+      if (!response.ok) {
         return AuthResult.failure(this._extractError(response.body, response.status));
       }
       return await onSuccess(response.body);

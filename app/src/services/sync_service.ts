@@ -2,13 +2,15 @@ import { DatabaseHelper } from '../db/database_helper';
 import type { SyncedStateRow } from '../db/database_helper';
 import { SYNCED_STATE_COLUMNS } from '../db/synced_state';
 import { Term } from '../models/term';
-import type { HttpClient, HttpResponse } from '../platform';
+import type { HttpClient } from '../platform';
 import { platform } from '../platform';
 import type { SignedInAccount } from './account_status_service';
 import { ApiConfig } from './api_config';
 import { AuthService } from './auth_service';
 import type { JsonObject } from './json_body';
-import { decodeObject, isJsonObject, optionalInteger, optionalString } from './json_body';
+import { optionalInteger, optionalString } from './json_body';
+import type { RecordHeaders } from './record_api';
+import { RecordApi, accountFilter, recordHeaders, recordItems, termFilter } from './record_api';
 import { SettingsService } from './settings_service';
 
 /** Which side holds the newest change, as far as the two newest time stamps tell. */
@@ -50,12 +52,10 @@ export interface SyncServiceDeps {
   settings: SettingsService;
 }
 
-const PAGE_SIZE = 500;
-/** Far more pages than any account holds; only a server that pages without end reaches it. */
-const MAX_PAGES = 1_000;
 const MAX_IN_FLIGHT = 8;
 
-const quoted = (text: string): string => `"${text.replace(/"/g, '\\"')}"`;
+/** The fields the upload pass and the single-term push read of a remote record. */
+const STATE_STAMP_FIELDS = ['id', 'client_updated_at'] as const;
 
 /** A remote record's id and time stamp; none unless its id is text. */
 function remoteState(item: JsonObject | undefined): _RemoteState | null {
@@ -107,7 +107,17 @@ export class SyncService {
     SyncService._instance = service;
   }
 
-  constructor(private readonly _deps: SyncServiceDeps) {}
+  private readonly _api: RecordApi;
+  /** The health probe goes without headers. */
+  private readonly _probe: RecordApi;
+
+  constructor(private readonly _deps: SyncServiceDeps) {
+    this._api = new RecordApi(
+      () => _deps.http,
+      () => this._authHeaders(),
+    );
+    this._probe = new RecordApi(() => _deps.http);
+  }
 
   // ---- public operations ----
 
@@ -172,24 +182,21 @@ export class SyncService {
   async syncTerms(): Promise<void> {
     if (!this._available) return;
     try {
-      await this._readPages(
-        (page) => `${ApiConfig.records('terms')}?perPage=${PAGE_SIZE}&page=${page}`,
-        async (items) => {
-          for (const item of items) {
-            const text = item.text_original;
-            if (typeof text !== 'string' || text === '') continue;
-            const term = new Term({
-              text_original: text,
-              category: optionalString(item, 'category') ?? '',
-              meaning_cn: optionalString(item, 'meaning_cn') ?? '',
-              pronunciation: optionalString(item, 'pronunciation') ?? null,
-              note: optionalString(item, 'note') ?? null,
-              difficulty: optionalInteger(item, 'difficulty'),
-            });
-            await this._deps.db.upsertTerm(term);
-          }
-        },
-      );
+      await this._api.list('terms', {}, async (items) => {
+        for (const item of items) {
+          const text = item.text_original;
+          if (typeof text !== 'string' || text === '') continue;
+          const term = new Term({
+            text_original: text,
+            category: optionalString(item, 'category') ?? '',
+            meaning_cn: optionalString(item, 'meaning_cn') ?? '',
+            pronunciation: optionalString(item, 'pronunciation') ?? null,
+            note: optionalString(item, 'note') ?? null,
+            difficulty: optionalInteger(item, 'difficulty'),
+          });
+          await this._deps.db.upsertTerm(term);
+        }
+      });
     } catch {
       // Terms written so far stay; the next refresh goes on from the server's list again.
     }
@@ -218,7 +225,7 @@ export class SyncService {
   async warmUp(): Promise<void> {
     if (!this._available) return;
     try {
-      await this._deps.http.request({ method: 'GET', url: `${ApiConfig.baseUrl}/api/health` });
+      await this._probe.get('/api/health');
     } catch {
       // Only a head start: nothing depends on it.
     }
@@ -231,12 +238,13 @@ export class SyncService {
     return ApiConfig.isConfigured && token !== null && token !== '';
   }
 
-  _authHeaders(): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: this._deps.auth.token ?? '' };
+  _authHeaders(): RecordHeaders {
+    return recordHeaders.signedIn(this._deps.auth.token ?? '');
   }
 
-  _items(body: JsonObject): JsonObject[] {
-    return Array.isArray(body.items) ? body.items.filter(isJsonObject) : [];
+  /** The object entries of a list answer's "items"; none for a refused request. */
+  _items(body: JsonObject | null): JsonObject[] {
+    return body === null ? [] : recordItems(body);
   }
 
   private get _userId(): string {
@@ -244,32 +252,7 @@ export class SyncService {
   }
 
   private get _accountFilter(): string {
-    return `user=${quoted(this._userId)}`;
-  }
-
-  private _get(url: string): Promise<HttpResponse> {
-    return this._deps.http.request({ method: 'GET', url, headers: this._authHeaders() });
-  }
-
-  /**
-   * Reads page after page until the last one, handing each page's records on before asking for the next.
-   * A status other than 200 ends the read, keeping what was handed on; an empty page ends it too, so a
-   * server that counts pages wrongly cannot keep the app asking.
-   */
-  private async _readPages(
-    url: (page: number) => string,
-    onItems: (items: JsonObject[]) => Promise<void>,
-  ): Promise<void> {
-    for (let page = 1; page <= MAX_PAGES; page += 1) {
-      const response = await this._get(url(page));
-      if (response.status !== 200) return;
-      const body = decodeObject(response.body);
-      // A page whose count is unreadable is refused whole, before any of its records is used.
-      const totalPages = optionalInteger(body, 'totalPages') ?? 1;
-      await onItems(this._items(body));
-      const pageLength = Array.isArray(body.items) ? body.items.length : 0;
-      if (page >= totalPages || pageLength === 0) return;
-    }
+    return accountFilter(this._userId);
   }
 
   async _localTimestamp(): Promise<number> {
@@ -289,12 +272,12 @@ export class SyncService {
   }
 
   async _latestRemoteTimestamp(collection: string): Promise<number> {
-    const response = await this._get(
-      `${ApiConfig.records(collection)}?perPage=1&sort=-client_updated_at&fields=client_updated_at` +
-        `&filter=${encodeURIComponent(this._accountFilter)}`,
-    );
-    if (response.status !== 200) return 0;
-    const [first] = this._items(decodeObject(response.body));
+    const answer = await this._api.first(collection, {
+      sort: '-client_updated_at',
+      fields: ['client_updated_at'],
+      filter: this._accountFilter,
+    });
+    const [first] = this._items(answer.body);
     return first ? (optionalInteger(first, 'client_updated_at') ?? 0) : 0;
   }
 
@@ -307,24 +290,19 @@ export class SyncService {
    * down: one bad record must not keep every later one from this device.
    */
   async _pull(outcome: PullOutcome = newPullOutcome()): Promise<PullOutcome> {
-    await this._readPages(
-      (page) =>
-        `${ApiConfig.records('study_states')}?perPage=${PAGE_SIZE}&page=${page}` +
-        `&filter=${encodeURIComponent(this._accountFilter)}`,
-      async (items) => {
-        for (const item of items) {
-          const text = item.term_text;
-          if (typeof text !== 'string' || text === '') continue;
-          try {
-            if (await this._deps.db.upsertCardStateByTermText(text, this._localValues(item))) {
-              outcome.count += 1;
-            }
-          } catch {
-            outcome.complete = false;
+    await this._api.list('study_states', { filter: this._accountFilter }, async (items) => {
+      for (const item of items) {
+        const text = item.term_text;
+        if (typeof text !== 'string' || text === '') continue;
+        try {
+          if (await this._deps.db.upsertCardStateByTermText(text, this._localValues(item))) {
+            outcome.count += 1;
           }
+        } catch {
+          outcome.complete = false;
         }
-      },
-    );
+      }
+    });
     try {
       await this._pullSettings();
     } catch {
@@ -350,11 +328,8 @@ export class SyncService {
   }
 
   private async _pullSettings(): Promise<void> {
-    const response = await this._get(
-      `${ApiConfig.records('user_settings')}?perPage=1&filter=${encodeURIComponent(this._accountFilter)}`,
-    );
-    if (response.status !== 200) return;
-    const [first] = this._items(decodeObject(response.body));
+    const answer = await this._api.first('user_settings', { filter: this._accountFilter });
+    const [first] = this._items(answer.body);
     if (!first) return;
     const remoteAt = optionalInteger(first, 'client_updated_at') ?? 0;
     await this._deps.settings.importFromSync(
@@ -393,10 +368,9 @@ export class SyncService {
 
   async _remoteStudyStates(): Promise<Map<string, _RemoteState>> {
     const states = new Map<string, _RemoteState>();
-    await this._readPages(
-      (page) =>
-        `${ApiConfig.records('study_states')}?perPage=${PAGE_SIZE}&page=${page}` +
-        `&fields=id,term_text,client_updated_at&filter=${encodeURIComponent(this._accountFilter)}`,
+    await this._api.list(
+      'study_states',
+      { fields: ['id', 'term_text', 'client_updated_at'], filter: this._accountFilter },
       async (items) => {
         for (const item of items) {
           const state = remoteState(item);
@@ -438,22 +412,19 @@ export class SyncService {
   }
 
   async _remoteSettings(): Promise<_RemoteState | null> {
-    const response = await this._get(
-      `${ApiConfig.records('user_settings')}?perPage=1&fields=id,client_updated_at` +
-        `&filter=${encodeURIComponent(this._accountFilter)}`,
-    );
-    if (response.status !== 200) return null;
-    return remoteState(this._items(decodeObject(response.body))[0]);
+    const answer = await this._api.first('user_settings', {
+      fields: STATE_STAMP_FIELDS,
+      filter: this._accountFilter,
+    });
+    return remoteState(this._items(answer.body)[0]);
   }
 
   async _remoteOne(text: string): Promise<_RemoteState | null> {
-    const filter = `${this._accountFilter} && term_text=${quoted(text)}`;
-    const response = await this._get(
-      `${ApiConfig.records('study_states')}?perPage=1&fields=id,client_updated_at` +
-        `&filter=${encodeURIComponent(filter)}`,
-    );
-    if (response.status !== 200) return null;
-    return remoteState(this._items(decodeObject(response.body))[0]);
+    const answer = await this._api.first('study_states', {
+      fields: STATE_STAMP_FIELDS,
+      filter: termFilter(this._userId, text),
+    });
+    return remoteState(this._items(answer.body)[0]);
   }
 
   private _stateBody(row: SyncedStateRow, local: number): JsonObject {
@@ -467,22 +438,10 @@ export class SyncService {
   }
 
   async _createRecord(collection: string, body: JsonObject): Promise<boolean> {
-    const response = await this._deps.http.request({
-      method: 'POST',
-      url: ApiConfig.records(collection),
-      headers: this._authHeaders(),
-      body: JSON.stringify(body),
-    });
-    return response.status === 200 || response.status === 201;
+    return (await this._api.create(collection, body)).ok;
   }
 
   async _updateRecord(collection: string, id: string, body: JsonObject): Promise<boolean> {
-    const response = await this._deps.http.request({
-      method: 'PATCH',
-      url: ApiConfig.recordItem(collection, id),
-      headers: this._authHeaders(),
-      body: JSON.stringify(body),
-    });
-    return response.status === 200;
+    return (await this._api.update(collection, id, body)).ok;
   }
 }

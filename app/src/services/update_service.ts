@@ -1,7 +1,8 @@
 import type { HttpClient } from '../platform';
 import { platform } from '../platform';
 import { ApiConfig } from './api_config';
-import { decodeObject, errorText, isJsonObject, optionalInteger, optionalString } from './json_body';
+import { errorText, isJsonObject, optionalInteger, optionalString } from './json_body';
+import { RecordApi } from './record_api';
 
 /** This build's number; the settings screen shows its name, "v1.2.0". */
 export const CURRENT_BUILD = 16;
@@ -41,19 +42,20 @@ export class UpdateService {
 
   readonly currentBuild: number;
 
+  /** The update check asks without headers: it needs no account. */
+  private readonly _api: RecordApi;
+
   constructor(private readonly _deps: UpdateServiceDeps) {
     this.currentBuild = _deps.currentBuild ?? CURRENT_BUILD;
+    this._api = new RecordApi(() => _deps.http);
   }
 
   async check(): Promise<UpdateCheckResult> {
     if (!ApiConfig.isConfigured) return UpdateCheckResult.failed('后端地址未配置');
     try {
-      const response = await this._deps.http.request({
-        method: 'GET',
-        url: `${ApiConfig.records('app_version')}?perPage=1&sort=-build`,
-      });
-      if (response.status !== 200) return UpdateCheckResult.failed(`服务返回 ${response.status}`);
-      const items = decodeObject(response.body).items ?? [];
+      const answer = await this._api.first('app_version', { sort: '-build' });
+      if (!answer.ok || answer.body === null) return UpdateCheckResult.failed(`服务返回 ${answer.status}`);
+      const items = answer.body.items ?? [];
       if (!Array.isArray(items)) throw new TypeError('"items" 应为数组');
       const first: unknown = items[0];
       if (!isJsonObject(first)) return UpdateCheckResult.failed('未获取到版本信息');
