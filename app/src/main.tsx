@@ -12,7 +12,6 @@ import { webPlatform } from './platform/web';
 import { startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
-import { queueGradedTermsForUpload } from './services/sync_queue';
 import { AppTheme } from './theme';
 import { installBackAction } from './ui/back_action';
 
@@ -23,7 +22,6 @@ async function main(): Promise<void> {
   AppTheme.install(document);
   installBackAction();
   startSystemBack();
-  queueGradedTermsForUpload();
   // 2. The signed-in account, from the secure store.
   await AuthService.instance.restore();
   // 3. Its cached ban status, so a banned account is refused from the first frame on.

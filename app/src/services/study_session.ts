@@ -8,6 +8,7 @@ import { SettingsService } from './settings_service';
 import { ReviewGrade, Srs } from './srs';
 import type { DailyKind } from './study_session_store';
 import { StudySessionSnapshot, StudySessionStore } from './study_session_store';
+import { queueUploads } from './sync_queue';
 
 /** How a study session was started. */
 export enum SessionSource {
@@ -28,15 +29,18 @@ export class GradeInProgressError extends Error {
   }
 }
 
-/** Called with a term's text after its new state was saved, so the change can be uploaded. */
-export type GradeUploadHook = (textOriginal: string) => void;
+/** Takes the texts of terms whose new states were just saved, to upload them. */
+export type UploadTexts = (texts: readonly string[]) => void;
 
-let gradeUploadHook: GradeUploadHook | undefined;
-
-/** Where a graded term goes to be uploaded; undefined leaves grades on this device. */
-export function setGradeUploadHook(hook: GradeUploadHook | undefined): void {
-  gradeUploadHook = hook;
+export interface StudySessionOptions {
+  /**
+   * Where saved grades go to be uploaded; by default the upload queue, which pushes them once the grades
+   * pause (signed in only). A practice session saves nothing and so uploads nothing.
+   */
+  uploads?: UploadTexts;
 }
+
+const queueGradesForUpload: UploadTexts = (texts) => queueUploads(texts, { afterQuiet: true });
 
 function dailyKindOf(source: SessionSource): DailyKind | undefined {
   if (source === SessionSource.newOnly) return 'new';
@@ -72,12 +76,14 @@ export class StudySession {
   private _wrong = 0;
   private readonly _reviewedIds = new Set<number>();
   private _grading = false;
+  private readonly _uploads: UploadTexts;
 
   /** Takes the list over: a forgotten card is appended to it. */
-  constructor(cards: StudyCard[], source: SessionSource) {
+  constructor(cards: StudyCard[], source: SessionSource, options: StudySessionOptions = {}) {
     this.cards = cards;
     this.source = source;
     this._originalTotal = cards.length;
+    this._uploads = options.uploads ?? queueGradesForUpload;
   }
 
   /** The number of cards the session started with; re-appended cards do not count. */
@@ -143,7 +149,7 @@ export class StudySession {
       const next = Srs.review(card.state, grade, StudySession._rng);
       if (this.source !== SessionSource.practice) {
         await DatabaseHelper.instance.saveState(next);
-        gradeUploadHook?.(card.term.text_original);
+        this._uploads([card.term.text_original]);
       }
       if (card.term.id !== null) this._reviewedIds.add(card.term.id);
       if (grade === ReviewGrade.forgot) {
@@ -185,40 +191,50 @@ export class StudySession {
   // ---- builders ----
 
   /** The due reviews, oldest due date first, up to the daily review limit (0: all of them). */
-  static async buildOnlyReview(today: string): Promise<StudySession> {
+  static async buildOnlyReview(today: string, options: StudySessionOptions = {}): Promise<StudySession> {
     const limit = await SettingsService.instance.dailyReviewLimit();
     const cards = await DatabaseHelper.instance.dueForReview(today, limit);
-    return new StudySession(cards, SessionSource.reviewOnly);
+    return new StudySession(cards, SessionSource.reviewOnly, options);
   }
 
   /** New terms of the selected levels, as many as today's new-term limit still allows. */
-  static async buildOnlyNew(limit: number, today: string): Promise<StudySession> {
+  static async buildOnlyNew(
+    limit: number,
+    today: string,
+    options: StudySessionOptions = {},
+  ): Promise<StudySession> {
     const db = DatabaseHelper.instance;
     const stats = await db.stats(today);
     const left = limit - stats.newStudiedToday;
     const count = stats.new < 1 || left < 1 ? 0 : Math.min(stats.new, left);
     // The store reads a count below 1 as "no limit": an exhausted day must not ask it at all.
-    if (count === 0) return new StudySession([], SessionSource.newOnly);
+    if (count === 0) return new StudySession([], SessionSource.newOnly, options);
     const levels = await SettingsService.instance.selectedDifficulties();
-    return new StudySession(await db.newCards(levels, count), SessionSource.newOnly);
+    return new StudySession(await db.newCards(levels, count), SessionSource.newOnly, options);
   }
 
   /** Every new term of the selected levels, beyond the daily limit. */
-  static async buildExtraNewRound(): Promise<StudySession> {
+  static async buildExtraNewRound(options: StudySessionOptions = {}): Promise<StudySession> {
     const levels = await SettingsService.instance.selectedDifficulties();
-    return new StudySession(await DatabaseHelper.instance.newCards(levels, null), SessionSource.extraNew);
+    const cards = await DatabaseHelper.instance.newCards(levels, null);
+    return new StudySession(cards, SessionSource.extraNew, options);
   }
 
   /** Today's studied terms again, without touching their states. */
-  static async buildPractice(today: string): Promise<StudySession> {
-    return new StudySession(await DatabaseHelper.instance.studiedToday(today), SessionSource.practice);
+  static async buildPractice(today: string, options: StudySessionOptions = {}): Promise<StudySession> {
+    const cards = await DatabaseHelper.instance.studiedToday(today);
+    return new StudySession(cards, SessionSource.practice, options);
   }
 
   /**
    * The daily session of a kind left unfinished today, with fresh states from the store. A snapshot of
    * another day, without terms, naming a term that no longer exists or pointing past its list is removed.
    */
-  static async restoreDaily(today: string, kind: DailyKind): Promise<StudySession | null> {
+  static async restoreDaily(
+    today: string,
+    kind: DailyKind,
+    options: StudySessionOptions = {},
+  ): Promise<StudySession | null> {
     const store = StudySessionStore.instance;
     const snapshot = await store.load(kind);
     if (!snapshot) return null;
@@ -228,6 +244,7 @@ export class StudySession {
         const session = new StudySession(
           cards,
           kind === 'new' ? SessionSource.newOnly : SessionSource.reviewOnly,
+          options,
         );
         session._originalTotal = snapshot.originalTotal;
         session._index = snapshot.index;

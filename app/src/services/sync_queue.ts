@@ -1,4 +1,4 @@
-import { setGradeUploadHook } from './study_session';
+import { AuthService } from './auth_service';
 import { SyncService } from './sync_service';
 
 /** What the queue needs of the sync engine. */
@@ -137,7 +137,28 @@ export class SyncQueue {
   }
 }
 
-/** Start-up wiring: every grade saved by a study session (practice saves none) is queued for upload. */
-export function queueGradedTermsForUpload(queue: () => SyncQueue = () => SyncQueue.instance): void {
-  setGradeUploadHook((text) => queue().enqueue(text));
+export interface QueueUploadsOptions {
+  /**
+   * Leaves the push to the queue's quiet time instead of starting it now: a study session's grades come
+   * one after another, and the quiet time gathers them into one flush.
+   */
+  afterQuiet?: boolean;
+  /** The queue; by default the shared one. */
+  queue?: SyncQueue;
+  /** Whether an account is signed in; by default the shared account service's view. */
+  isLoggedIn?: () => boolean;
+}
+
+/**
+ * The one way changed learning states head for the server: with an account signed in, the texts of the
+ * terms just saved join the queue and are pushed at once (or, `afterQuiet`, once the changes pause).
+ * Signed out, nothing is queued: the sync after the next sign-in compares every record anyway. Returns
+ * at once; the push runs in the background and never reports.
+ */
+export function queueUploads(texts: Iterable<string>, options: QueueUploadsOptions = {}): void {
+  const isLoggedIn = options.isLoggedIn ?? (() => AuthService.instance.isLoggedIn);
+  if (!isLoggedIn()) return;
+  const queue = options.queue ?? SyncQueue.instance;
+  queue.enqueueAll(texts);
+  if (!options.afterQuiet) void queue.flush();
 }

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CardStateMap } from '../../src/models/card_state';
 import type { SqlRow } from '../../src/platform';
 import { AppDate } from '../../src/services/date_utils';
 import { SettingsService } from '../../src/services/settings_service';
 import { ReviewGrade } from '../../src/services/srs';
-import {
-  GradeInProgressError,
-  SessionSource,
-  StudySession,
-  setGradeUploadHook,
-} from '../../src/services/study_session';
+import { GradeInProgressError, SessionSource, StudySession } from '../../src/services/study_session';
 import { StudySessionStore } from '../../src/services/study_session_store';
 import type { TestStore } from '../support/store_fixture';
 import { makeStore, numberedTerms } from '../support/store_fixture';
@@ -64,8 +59,6 @@ function savedSnapshot(store: TestStore, key = NEW_KEY): unknown {
 }
 
 const idsOf = (session: StudySession): (number | null)[] => session.cards.map((card) => card.term.id);
-
-afterEach(() => setGradeUploadHook(undefined));
 
 describe('StudySession builders', () => {
   it.each([
@@ -130,8 +123,8 @@ describe('StudySession.grade', () => {
   it('brings a forgotten last card back at the end, saving the snapshot, and clears it when done', async () => {
     const store = await opened(3);
     const uploaded: string[] = [];
-    setGradeUploadHook((text) => uploaded.push(text));
-    const session = await StudySession.buildOnlyNew(1, TODAY);
+    const uploads = (texts: readonly string[]) => uploaded.push(...texts);
+    const session = await StudySession.buildOnlyNew(1, TODAY, { uploads });
     expect(idsOf(session)).toEqual([1]);
 
     const afterForgot = await session.grade(forgot);
@@ -233,9 +226,9 @@ describe('StudySession.grade', () => {
     await setStates(store, [3], { repetitions: 4, interval_days: 20, easiness: 2.7 });
     const before = await allStates(store);
     const uploaded: string[] = [];
-    setGradeUploadHook((text) => uploaded.push(text));
+    const uploads = (texts: readonly string[]) => uploaded.push(...texts);
 
-    const session = await StudySession.buildPractice(TODAY);
+    const session = await StudySession.buildPractice(TODAY, { uploads });
     expect(session.source).toBe(SessionSource.practice);
     expect(idsOf(session)).toEqual([1, 2, 3]);
     for (const grade of [forgot, known, vague, known]) await session.grade(grade);

@@ -12,10 +12,9 @@ import { fileTrayOutline, sparkles } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
-import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
 import type { StudySession } from '../../services/study_session';
-import { SyncQueue } from '../../services/sync_queue';
+import { queueUploads } from '../../services/sync_queue';
 import { BackButton } from '../../ui/back_button';
 import { useCloseScreen } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
@@ -57,10 +56,7 @@ export function FinishedView({ session }: { session: StudySession }): ReactEleme
     setBusy(true);
     // A failure leaves both buttons disabled; the back action still closes the screen.
     await DatabaseHelper.instance.clearReviewedForToday(session.reviewedTermIds, AppDate.todayIso());
-    if (AuthService.instance.isLoggedIn) {
-      SyncQueue.instance.enqueueAll(session.reviewedTermTexts);
-      void SyncQueue.instance.flush();
-    }
+    queueUploads(session.reviewedTermTexts);
     if (stillShown()) close();
   };
 
@@ -83,7 +79,7 @@ export function FinishedView({ session }: { session: StudySession }): ReactEleme
           {empty ? null : (
             <div className="finished-fade">
               <p className="finished-encourage" data-testid="finished-encourage">
-                {encourage(session.correct, session.wrong)}
+                {encourage(session.correct, session.wrong, session.source)}
               </p>
               <div className="finished-scores">
                 <ScoreItem
@@ -95,13 +91,13 @@ export function FinishedView({ session }: { session: StudySession }): ReactEleme
                 <ScoreItem
                   label="答对"
                   value={String(session.correct)}
-                  color="#27AE60"
+                  color="var(--velmora-known-ink)"
                   testId="score-correct"
                 />
                 <ScoreItem
                   label="需加强"
                   value={String(session.wrong)}
-                  color="#E74C3C"
+                  color="var(--velmora-forgot-ink)"
                   testId="score-wrong"
                 />
               </div>

@@ -1,4 +1,15 @@
-import { IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { helpCircleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Term } from '../../models/term';
@@ -7,7 +18,7 @@ import { AuthService } from '../../services/auth_service';
 import { SettingsService } from '../../services/settings_service';
 import type { ReviewGrade } from '../../services/srs';
 import type { StudySession } from '../../services/study_session';
-import { SyncQueue } from '../../services/sync_queue';
+import { queueUploads } from '../../services/sync_queue';
 import { SyncService } from '../../services/sync_service';
 import { BackButton } from '../../ui/back_button';
 import { showSnack } from '../../ui/messages';
@@ -15,6 +26,7 @@ import { useStillShown } from '../../ui/still_shown';
 import { useRerender } from '../../ui/use_rerender';
 import type { FlipCardHandle } from '../../widgets/flip_card';
 import { FlipCard } from '../../widgets/flip_card';
+import { showErrataDialog } from '../../widgets/errata_dialog';
 import { CardFace, GradeButtons } from './study_card_face';
 import { FinishedView } from './study_finished_view';
 import { StudyGrading } from './study_grading';
@@ -43,7 +55,8 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
       new StudyGrading(session, {
         stopAudio: () => AudioService.instance.stop(),
         isLoggedIn: () => AuthService.instance.isLoggedIn,
-        flushUploads: () => void SyncQueue.instance.flush(),
+        // Nothing new to queue: what the grades queued goes up now.
+        flushUploads: () => queueUploads([]),
         showMessage: showSnack,
         stillShown,
       }),
@@ -91,6 +104,19 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
         <IonToolbar>
           <BackButton />
           <IonTitle>{title}</IonTitle>
+          {revealed ? (
+            // A user who doubts the answer on the back reports it to the developers.
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="勘误"
+                title="勘误"
+                data-testid="study-errata"
+                onClick={() => void showErrataDialog()}
+              >
+                <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          ) : null}
         </IonToolbar>
         <IonProgressBar
           className="study-progress"
