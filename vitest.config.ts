@@ -5,6 +5,11 @@ process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'app/vitest.browser.config.ts', 'server/vitest.config.ts'],
+    projects: [
+      'app/vitest.config.ts',
+      'app/vitest.browser.config.ts',
+      'server/vitest.config.ts',
+      'packages/*/vitest.config.ts',
+    ],
   },
 });

@@ -30,8 +30,8 @@ interface Ready {
 // ---- targets (child processes) ----
 
 async function targetVelmora(dataDir: string): Promise<Ready> {
-  const { startServer, testConfig } = await import('../server/src/app');
-  const { newId, newToken, sha256 } = await import('../server/src/auth/secrets');
+  const { startServer } = await import('@velmora/server');
+  const { newId, newToken, sha256, testConfig } = await import('@velmora/server/testing');
   const server = await startServer(
     testConfig({
       dataDir,
@@ -78,7 +78,8 @@ async function targetVelmora(dataDir: string): Promise<Ready> {
 
 async function targetHello(dataDir: string): Promise<Ready> {
   const { default: Fastify } = await import('fastify');
-  const { ensureCertificate, testConfig } = await import('../server/src/app');
+  const { ensureCertificate } = await import('@velmora/server');
+  const { testConfig } = await import('@velmora/server/testing');
   const tls = await ensureCertificate(testConfig({ dataDir }));
   const app = Fastify({ https: { key: tls.key, cert: tls.cert } });
   app.get('/', async () => ({ hello: 'world' }));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseHelper } from '../app/src/db/database_helper';
-import { CsvReader } from '../app/src/services/csv_reader';
+import { CsvReader } from '@velmora/csv';
 import { installPlatform } from '../app/src/platform';
 import { nodePlatform } from '../app/tests/support/node_platform';
 import { openNodeDatabase } from '../app/tests/support/node_sql';

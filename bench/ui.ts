@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { latestCode } from '../server/src/mail/mailer';
+import { latestCode } from '@velmora/server';
 import { buildApp, freePort, originFor, REPO_ROOT, startServerProcess } from '../scripts/local_server';
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';

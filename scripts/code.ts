@@ -3,7 +3,7 @@
  * that address (the server writes mail there when no SMTP server is configured).
  */
 import path from 'node:path';
-import { latestCode } from '../server/src/mail/mailer';
+import { latestCode } from '@velmora/server';
 import { REPO_ROOT } from './local_server';
 
 const email = process.argv[2];

@@ -1,19 +1,6 @@
 /**
- * The Velmora record server, built but not listening.
- *
- * Exports for other code and for tests (the app's network-service tests may import them from
- * '@velmora/server' or by relative path):
- * - `buildApp(config, { https?, mailer? })` → a Fastify instance with routes, plugins and error handler;
- *   `app.velmora` holds its `db`, `admin`, `accounts`, `outboxDir` and `config`. Use `app.inject` with it.
- * - `startServer(config)` (server.ts) → a real HTTPS listener: `{ url, port, cert, app, admin,
- *   latestCode(email), outbox(), close() }`. `testConfig(overrides)` gives a config for that: a fresh
- *   temp data dir, 127.0.0.1, port 0, no logs, no term seed; `close({ removeDataDir: true })` cleans up.
- *   Clients trust `cert` (the PEM of the self-signed certificate) as their CA.
- * - `Admin` (`app.velmora.admin`, `server.admin`): `ban(email)`, `unban(email)`,
- *   `publishVersion(build, semver)`, `importTerms(csvText)` — what the CLI does, in-process.
- * - `latestCode(outboxDir, email)` / `readOutbox(outboxDir)`: the codes mailed to the outbox.
- * - `FakeClock`: pass as `config.clock` to move time by hand (code expiry, token lifetime, limits).
- * - `loadConfig(env, overrides)`, `ConfigError`: settings from environment variables, validated.
+ * The record server's Fastify instance: routes, plugins, error handler and its `velmora` context, built
+ * but not listening (server.ts listens). `app.inject` exercises it without a socket.
  */
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -22,7 +9,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { Admin } from './admin/admin';
 import { Accounts } from './auth/accounts';
-import type { Clock, Config } from './config';
+import type { Config } from './config';
 import { databaseFile, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { ApiError, MESSAGES } from './errors';
@@ -32,14 +19,6 @@ import { RecordStore } from './records/store';
 import { accountRoutes } from './routes/accounts';
 import { collectionRoutes } from './routes/collections';
 import { staticAppRoutes } from './routes/static_app';
-
-export { Admin } from './admin/admin';
-export { ConfigError, loadConfig, REPO_ROOT } from './config';
-export type { Clock, Config } from './config';
-export { latestCode, readOutbox } from './mail/mailer';
-export type { Mailer, OutboxMessage } from './mail/mailer';
-export { startServer, testConfig, ensureCertificate } from './server';
-export type { RunningServer } from './server';
 
 export interface VelmoraContext {
   config: Config;
@@ -54,20 +33,6 @@ export interface VelmoraContext {
 declare module 'fastify' {
   interface FastifyInstance {
     velmora: VelmoraContext;
-  }
-}
-
-/** A clock that only moves when told. */
-export class FakeClock implements Clock {
-  constructor(private t: number = Date.UTC(2025, 0, 1)) {}
-  now(): number {
-    return this.t;
-  }
-  advance(ms: number): void {
-    this.t += ms;
-  }
-  set(ms: number): void {
-    this.t = ms;
   }
 }
 

@@ -1,12 +1,11 @@
+/** The record server listening over HTTPS, and the certificate it serves. */
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import type { Admin } from './admin/admin';
 import { buildApp } from './app';
 import type { BuildOptions } from './app';
-import { loadConfig } from './config';
 import type { Config } from './config';
 import { latestCode, readOutbox } from './mail/mailer';
 import type { OutboxMessage } from './mail/mailer';
@@ -108,24 +107,4 @@ export async function startServer(
       if (opts.removeDataDir) rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * A configuration for tests and tools: a fresh temp data dir, 127.0.0.1, port 0, no logs, no seeded
- * terms, no served app, environment variables ignored. Override anything.
- */
-export function testConfig(overrides: Partial<Config> = {}): Config {
-  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
-  return loadConfig(
-    {},
-    {
-      host: '127.0.0.1',
-      port: 0,
-      logLevel: 'silent',
-      termsCsv: path.join(dataDir, 'no-terms.csv'),
-      appDir: path.join(dataDir, 'no-app'),
-      ...overrides,
-      dataDir,
-    },
-  );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appMessage, call, harness, outboxCode, records, signUp } from './support/harness';
+import { call, fieldMessages, harness, outboxCode, records, signUp } from './support/harness';
 import type { Harness } from './support/harness';
 
 let h: Harness;
@@ -33,7 +33,8 @@ describe('registration → code → sign-in → token → ban → reset', () => 
 
     const bad = await login(email, 'wrong-password');
     expect(bad.status).toBe(400);
-    expect(appMessage(bad.text, bad.status)).toBe('账号或密码错误');
+    // The app shows its own words for this phrase.
+    expect(bad.body.message).toBe('Failed to authenticate.');
 
     const ok = await login('li.ming@example.COM', 'password1');
     expect(ok.status).toBe(200);
@@ -92,7 +93,7 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     expect(typeof byCode.body.token).toBe('string');
   });
 
-  it('answers the registration errors the app turns into its Chinese messages', async () => {
+  it('answers each registration error with the field it is about and the message the app shows', async () => {
     const u = await signUp(h, 'zhang');
     await sendCode('new@example.com');
     const code = outboxCode(h, 'new@example.com');
@@ -102,16 +103,15 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     expect(dupEmail.body.data).toMatchObject({
       email: { message: expect.stringContaining('must be unique') },
     });
-    expect(appMessage(dupEmail.text, 400)).toBe('该邮箱已被注册');
 
     const dupName = await register('ZHANG', 'new@example.com', 'password1', code);
-    expect(appMessage(dupName.text, 400)).toBe('该用户名已被占用');
+    expect(fieldMessages(dupName)).toEqual({ name: 'Value must be unique.' });
 
     const short = await register('wang', 'new@example.com', 'short', code);
-    expect(appMessage(short.text, 400)).toBe('密码至少需要 8 个字符。');
+    expect(fieldMessages(short)).toEqual({ password: '密码至少需要 8 个字符。' });
 
     const mismatch = await register('wang', 'new@example.com', 'password1', code, 'password2');
-    expect(appMessage(mismatch.text, 400)).toBe('两次输入的密码不一致。');
+    expect(fieldMessages(mismatch)).toEqual({ passwordConfirm: '两次输入的密码不一致。' });
 
     const wrongCode = await register(
       'wang',
@@ -119,12 +119,15 @@ describe('registration → code → sign-in → token → ban → reset', () => 
       'password1',
       code === '000000' ? '000001' : '000000',
     );
-    expect(appMessage(wrongCode.text, 400)).toBe('验证码错误或已过期。');
+    expect(fieldMessages(wrongCode)).toEqual({ code: '验证码错误或已过期。' });
 
     const two = await register('zhang', 'bad-address', 'short', '');
-    expect(appMessage(two.text, 400).split('；').sort()).toEqual(
-      ['该用户名已被占用', '邮箱格式不正确。', '密码至少需要 8 个字符。', '请填写验证码。'].sort(),
-    );
+    expect(fieldMessages(two)).toEqual({
+      name: 'Value must be unique.',
+      email: '邮箱格式不正确。',
+      password: '密码至少需要 8 个字符。',
+      code: '请填写验证码。',
+    });
 
     // None of the failures used the code up.
     expect((await register('wang', 'new@example.com', 'password1', code)).status).toBe(200);
@@ -135,7 +138,7 @@ describe('registration → code → sign-in → token → ban → reset', () => 
       headers: { 'content-type': 'application/json' },
     });
     expect(notJson.status).toBe(400);
-    expect(appMessage(notJson.text, 400)).toBe('请求内容无效。');
+    expect(notJson.body).toMatchObject({ message: '请求内容无效。', data: {} });
   });
 
   it('never tells whether an address has an account', async () => {
@@ -196,7 +199,7 @@ describe('codes', () => {
     expect(u.id).toBeTruthy();
     h.clock.advance(1);
     const r = await register('late', 'e@example.com', 'password1', code);
-    expect(appMessage(r.text, 400)).toBe('验证码错误或已过期。');
+    expect(fieldMessages(r)).toEqual({ code: '验证码错误或已过期。' });
   });
 
   it('still work just before expiry', async () => {
@@ -214,7 +217,7 @@ describe('codes', () => {
     expect((await post('/api/login-with-code', { identity: u.email, code })).status).toBe(200);
     const second = await post('/api/login-with-code', { identity: u.email, code });
     expect(second.status).toBe(400);
-    expect(appMessage(second.text, 400)).toBe('验证码错误或已过期。');
+    expect(second.body).toMatchObject({ message: '验证码错误或已过期。', data: {} });
   });
 
   it('are void after 5 wrong tries', async () => {
@@ -244,7 +247,7 @@ describe('codes', () => {
     const first = outboxCode(h, 'g@example.com');
     const again = await sendCode('G@example.com');
     expect(again.status).toBe(429);
-    expect(appMessage(again.text, 429)).toBe('验证码发送过于频繁，请稍后再试。');
+    expect(again.body).toMatchObject({ message: '验证码发送过于频繁，请稍后再试。', data: {} });
     h.clock.advance(59_999);
     expect((await sendCode('g@example.com')).status).toBe(429);
     h.clock.advance(1);
@@ -259,7 +262,7 @@ describe('codes', () => {
   it('an invalid address is refused with a field message', async () => {
     const r = await sendCode('not-an-address');
     expect(r.status).toBe(400);
-    expect(appMessage(r.text, 400)).toBe('邮箱格式不正确。');
+    expect(fieldMessages(r)).toEqual({ email: '邮箱格式不正确。' });
   });
 
   it('a code that proves the address but has no account says so, only then', async () => {
@@ -269,7 +272,7 @@ describe('codes', () => {
       code: outboxCode(h, 'nobody@example.com'),
     });
     expect(r.status).toBe(400);
-    expect(appMessage(r.text, 400)).toBe('该邮箱尚未注册，请先注册。');
+    expect(r.body).toMatchObject({ message: '该邮箱尚未注册，请先注册。', data: {} });
   });
 
   it('never appear in a log', async () => {
@@ -299,7 +302,7 @@ describe('rate limits', () => {
     }
     const blocked = await login(u.email, u.password, '10.0.0.66');
     expect(blocked.status).toBe(429);
-    expect(appMessage(blocked.text, 429)).toBe('请求过于频繁，请稍后再试。');
+    expect(blocked.body).toMatchObject({ message: '请求过于频繁，请稍后再试。', data: {} });
     // The owner, elsewhere, still gets in.
     expect((await login(u.email, u.password, '10.0.0.7')).status).toBe(200);
     // The window passes.

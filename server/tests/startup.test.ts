@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, buildApp, loadConfig, startServer, testConfig } from '../src/app';
-import type { RunningServer } from '../src/app';
+import { ConfigError, REPO_ROOT, buildApp, loadConfig, startServer } from '@velmora/server';
+import type { RunningServer } from '@velmora/server';
+import { testConfig } from '@velmora/server/testing';
 import { stateBody } from './support/harness';
 import { httpsRequest } from './support/https_client';
 

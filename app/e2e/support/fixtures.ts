@@ -6,7 +6,7 @@
 import { expect, request, test as base } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import path from 'node:path';
-import { readOutbox } from '../../../server/src/mail/mailer';
+import { readOutbox } from '@velmora/server';
 import { serverDataDir, serverOrigin } from './env';
 import { PHONE } from './phone';
 

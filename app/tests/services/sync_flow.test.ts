@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, testConfig } from '@velmora/server';
+import { startServer } from '@velmora/server';
+import { testConfig } from '@velmora/server/testing';
 import type { RunningServer } from '@velmora/server';
 import { ApiConfig } from '../../src/services/api_config';
 import { AuthService } from '../../src/services/auth_service';

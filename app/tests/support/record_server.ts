@@ -1,6 +1,6 @@
-import { startServer, testConfig } from '../../../server/src/app';
-import type { Config, RunningServer } from '../../../server/src/app';
-import { DEFAULT_RATE_LIMITS } from '../../../server/src/config';
+import { DEFAULT_RATE_LIMITS, startServer } from '@velmora/server';
+import type { Config, RunningServer } from '@velmora/server';
+import { testConfig } from '@velmora/server/testing';
 import { ApiConfig } from '../../src/services/api_config';
 import { AuthService } from '../../src/services/auth_service';
 import { NodeHttpClient } from './node_http';

@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { ensureCertificate, testConfig } from '../../../server/src/app';
+import { ensureCertificate } from '@velmora/server';
+import { testConfig } from '@velmora/server/testing';
 import { ApiConfig } from '../../src/services/api_config';
 import { NodeHttpClient } from './node_http';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from '../../../server/src/auth/secrets';
+import { newId } from '@velmora/server/testing';
 import { ApiConfig } from '../../src/services/api_config';
 import { ReviewGrade } from '../../src/services/srs';
 import { SyncDirection, SyncResult } from '../../src/services/sync_service';

@@ -3,7 +3,7 @@
  * the ban flag, publishing a version record, importing the term list.
  */
 import { readFileSync } from 'node:fs';
-import { CsvReader } from '../../../app/src/services/csv_reader';
+import { CsvReader } from '@velmora/csv';
 import type { Clock } from '../config';
 import type { Db } from '../db/database';
 import { newId } from '../auth/secrets';

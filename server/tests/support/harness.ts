@@ -1,10 +1,8 @@
-/// <reference types="vite/client" />
-// The app code imported here reads its build settings from import.meta.env.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { rmSync } from 'node:fs';
-import { FakeClock, buildApp, latestCode, testConfig } from '../../src/app';
-import type { BuildOptions, Config } from '../../src/app';
-import { AuthService } from '../../../app/src/services/auth_service';
+import { buildApp, latestCode } from '@velmora/server';
+import type { BuildOptions, Config } from '@velmora/server';
+import { FakeClock, testConfig } from '@velmora/server/testing';
 
 export interface Harness {
   app: FastifyInstance;
@@ -124,19 +122,8 @@ export function stateBody(user: string, term: string, at: number, extra: Record<
   };
 }
 
-/** The app's own reader of error answers: it never touches the network or the secure store. */
-const appReader = new AuthService({
-  http: {
-    request: () => Promise.reject(new Error('not used')),
-  },
-  secureStore: {
-    get: () => Promise.reject(new Error('not used')),
-    set: () => Promise.reject(new Error('not used')),
-    remove: () => Promise.reject(new Error('not used')),
-  },
-});
-
-/** The Chinese message the app shows a user for an error answer of this server. */
-export function appMessage(text: string, status: number): string {
-  return appReader._extractError(text, status);
+/** The message of each field error of an answer, by field: the texts the app puts before the user. */
+export function fieldMessages(answer: Answer): Record<string, string> {
+  const data = (answer.body.data ?? {}) as Record<string, { message?: unknown }>;
+  return Object.fromEntries(Object.entries(data).map(([field, error]) => [field, String(error.message)]));
 }
