@@ -10,5 +10,8 @@ export default defineConfig({
     exclude: ['tests/browser/**'],
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
+    // The colour library ships ES modules whose imports lack file extensions, which Node cannot resolve:
+    // Vite's resolver loads it instead.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

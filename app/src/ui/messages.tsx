@@ -7,16 +7,35 @@ import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
 /** Android's two toast lengths. */
 const TOAST_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
 
+/**
+ * Marks the controls at the bottom of a screen (a row of buttons, the tab bar): a message bar on that
+ * screen shows above them instead of covering them, so a tap meant for them is never taken by it.
+ */
+export const SNACK_ANCHOR = 'data-snack-anchor';
+
+/** Spread on the element that holds a screen's bottom controls. */
+export const snackAnchorProps: Readonly<Record<typeof SNACK_ANCHOR, string>> = { [SNACK_ANCHOR]: '' };
+
+/** The bottom controls of the screen on top, if it has any. */
+function bottomControls(): HTMLElement | undefined {
+  const marked = Array.from(document.querySelectorAll<HTMLElement>(`[${SNACK_ANCHOR}], ion-tab-bar`));
+  // Pushed screens come later in the document than the shell; the ones below the top are hidden.
+  return marked
+    .filter((element) => element.closest('.ion-page-hidden') === null && element.getClientRects().length > 0)
+    .at(-1);
+}
+
 interface MessageProps {
   text: string;
   ms: number;
   position: 'bottom' | 'middle';
+  anchor?: HTMLElement;
   testId: string;
   signal: CloseSignal;
   onGone: () => void;
 }
 
-function Message({ text, ms, position, testId, signal, onGone }: MessageProps): ReactElement {
+function Message({ text, ms, position, anchor, testId, signal, onGone }: MessageProps): ReactElement {
   const { isOpen, onDidPresent } = useOpenUntil(signal);
   return (
     <IonToast
@@ -25,6 +44,7 @@ function Message({ text, ms, position, testId, signal, onGone }: MessageProps): 
       message={text}
       duration={ms}
       position={position}
+      positionAnchor={anchor}
       cssClass={`velmora-${testId}`}
       htmlAttributes={{ 'data-testid': testId, role: 'status' }}
       onDidDismiss={onGone}
@@ -39,7 +59,15 @@ function showMessage(text: string, ms: number, position: 'bottom' | 'middle', te
   // onGone runs once the message has been shown and dismissed, long after `remove` is set.
   const onGone = (): void => remove();
   const remove = mountOverlay(
-    <Message text={text} ms={ms} position={position} testId={testId} signal={signal} onGone={onGone} />,
+    <Message
+      text={text}
+      ms={ms}
+      position={position}
+      anchor={position === 'bottom' ? bottomControls() : undefined}
+      testId={testId}
+      signal={signal}
+      onGone={onGone}
+    />,
   );
   return signal;
 }

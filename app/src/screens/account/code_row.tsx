@@ -69,7 +69,7 @@ export function CodeRow(props: {
       <IonButton
         data-testid="send-code"
         fill="outline"
-        style={{ height: 56, margin: 0, minWidth: 112 }}
+        style={{ minHeight: '3.5rem', margin: 0, minWidth: 112 }}
         disabled={props.busy || props.countdown > 0}
         onClick={props.onSend}
       >

@@ -57,7 +57,11 @@ export function PasswordField(props: {
 export function FormError(props: { testId: string; text: string | null }): ReactNode {
   if (props.text === null) return null;
   return (
-    <div role="alert" data-testid={props.testId} style={{ color: 'var(--ion-color-danger)', fontSize: 14 }}>
+    <div
+      role="alert"
+      data-testid={props.testId}
+      style={{ color: 'var(--ion-color-danger)', fontSize: '0.875rem' }}
+    >
       {props.text}
     </div>
   );

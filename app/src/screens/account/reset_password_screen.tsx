@@ -71,8 +71,8 @@ export function ResetPasswordScreen(props: { email?: string | null; title: strin
           style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}
         >
           <div>
-            <h1 style={{ fontSize: 26, fontWeight: 700, margin: '0 0 6px' }}>{props.title}</h1>
-            <div style={{ color: 'var(--md-sys-color-on-surface-variant)', fontSize: 14 }}>
+            <h1 style={{ fontSize: '1.625rem', fontWeight: 700, margin: '0 0 6px' }}>{props.title}</h1>
+            <div style={{ color: 'var(--md-sys-color-on-surface-variant)', fontSize: '0.875rem' }}>
               验证您的邮箱身份后可设置新密码
             </div>
           </div>

@@ -10,7 +10,7 @@ function _buildSectionTitle(text: string): ReactNode {
   return (
     <h2
       style={{
-        fontSize: 17,
+        fontSize: '1.0625rem',
         fontWeight: 700,
         color: 'var(--ion-color-primary)',
         margin: '20px 0 8px',
@@ -22,12 +22,19 @@ function _buildSectionTitle(text: string): ReactNode {
 }
 
 function _buildSubTitle(text: string): ReactNode {
-  return <h3 style={{ fontSize: 15, fontWeight: 600, margin: '12px 0 6px' }}>{text}</h3>;
+  return <h3 style={{ fontSize: '0.9375rem', fontWeight: 600, margin: '12px 0 6px' }}>{text}</h3>;
 }
 
 function _buildParagraph(text: string): ReactNode {
   return (
-    <p style={{ fontSize: 14, lineHeight: 1.6, color: 'var(--md-sys-color-on-surface-variant)', margin: 0 }}>
+    <p
+      style={{
+        fontSize: '0.875rem',
+        lineHeight: 1.6,
+        color: 'var(--md-sys-color-on-surface-variant)',
+        margin: 0,
+      }}
+    >
       {text}
     </p>
   );
@@ -43,13 +50,21 @@ export function TermsScreen(): ReactNode {
           <IonTitle>用户服务协议</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <article data-testid="terms-body" style={{ userSelect: 'text', WebkitUserSelect: 'text' }}>
-          <h1 style={{ fontSize: 22, fontWeight: 700, margin: '4px 0 6px' }}>Velmora用户服务协议</h1>
+      <IonContent>
+        {/* The same 24 px margin as the sign-in and reset screens. */}
+        <article
+          data-testid="terms-body"
+          style={{ padding: 24, userSelect: 'text', WebkitUserSelect: 'text' }}
+        >
+          <h1 style={{ fontSize: '1.375rem', fontWeight: 700, margin: '0 0 6px' }}>Velmora用户服务协议</h1>
           {/* The two spaces either side of the bar are kept as typed. */}
           <div
             data-testid="terms-dates"
-            style={{ fontSize: 12, whiteSpace: 'pre-wrap', color: 'var(--md-sys-color-on-surface-variant)' }}
+            style={{
+              fontSize: '0.75rem',
+              whiteSpace: 'pre-wrap',
+              color: 'var(--md-sys-color-on-surface-variant)',
+            }}
           >
             {'更新日期：2026年8月7日  |  生效日期：2026年8月7日'}
           </div>

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, refresh } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
+import type { FixedColor } from '../../theme';
 import type { HomePlan } from './home_plan';
 
 /** A label over "done / total", the done count large. */
@@ -144,17 +145,22 @@ interface StatTileProps {
   label: string;
   value: number;
   icon: string;
-  accent: string;
+  /** The theme's primary or one of its fixed colours: the icon box is tinted with it, the icon drawn in it. */
+  accent: FixedColor | 'primary';
   testId: string;
   /** Without an action the tile does not react to taps. */
   onTap?: () => void;
 }
 
 function StatTile({ label, value, icon, accent, testId, onTap }: StatTileProps): ReactElement {
+  const [tint, ink] =
+    accent === 'primary'
+      ? ['var(--ion-color-primary)', 'var(--ion-color-primary)']
+      : [`var(--velmora-${accent})`, `var(--velmora-${accent}-ink)`];
   const content = (
     <>
-      <span className="stat-tile-icon" style={{ color: accent }} aria-hidden="true">
-        <span className="stat-tile-icon-tint" style={{ background: accent }} />
+      <span className="stat-tile-icon" style={{ color: ink }} aria-hidden="true">
+        <span className="stat-tile-icon-tint" style={{ background: tint }} />
         <IonIcon icon={icon} />
       </span>
       <span className="stat-tile-text">
@@ -185,12 +191,12 @@ export interface StatTilesProps {
 export function StatTiles({ due, wrong, onDue, onWrong }: StatTilesProps): ReactElement {
   return (
     <div className="stat-tiles">
-      <StatTile label="待复习" value={due} icon={refresh} accent="#0984E3" testId="tile-due" onTap={onDue} />
+      <StatTile label="待复习" value={due} icon={refresh} accent="blue" testId="tile-due" onTap={onDue} />
       <StatTile
         label="错题"
         value={wrong}
         icon={alertCircle}
-        accent="#E74C3C"
+        accent="forgot"
         testId="tile-wrong"
         onTap={onWrong}
       />

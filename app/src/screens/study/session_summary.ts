@@ -31,13 +31,16 @@ export function finishedHeadline(session: FinishedSession): string {
   return isDailyDone(session) ? '恭喜，您已复习完毕！' : '本轮完成！';
 }
 
-/** A line of encouragement from the session's right and wrong answers (0.8 and 0.5 take the higher band). */
-export function encourage(correct: number, wrong: number): string {
+/**
+ * A line of encouragement from the session's right and wrong answers (0.8 and 0.5 take the higher band).
+ * A practice round saves nothing, so there the line does not say the wrong terms went into the wrongbook.
+ */
+export function encourage(correct: number, wrong: number, source: SessionSource): string {
   const answered = correct + wrong;
   if (answered === 0) return '';
   if (wrong === 0) return '全部答对，太稳了！';
   const ratio = correct / answered;
   if (ratio >= 0.8) return '掌握得不错，继续保持';
-  if (ratio >= 0.5) return '有进步，错的词已收进错题本';
+  if (ratio >= 0.5) return source === SessionSource.practice ? '有进步' : '有进步，错的词已收进错题本';
   return '别灰心，多刷几轮就熟了';
 }

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { useEffect, useState } from 'react';
 import type { StudyCard } from '../../models/study_card';
 import { ReviewGrade } from '../../services/srs';
+import { snackAnchorProps } from '../../ui/messages';
 import { AudioButton } from '../../widgets/audio_button';
 import { levelLabel } from './study_progress';
 
@@ -141,7 +142,8 @@ export function GradeButtons({ shown, onGrade }: { shown: boolean; onGrade: (gra
     return () => clearTimeout(timer);
   }, [leaving]);
   return (
-    <div className="grade-area">
+    // Grade messages show above this row, never over it.
+    <div className="grade-area" {...snackAnchorProps}>
       {shown ? <GradeRow onGrade={onGrade} leaving={false} /> : null}
       {!shown && leaving ? <GradeRow leaving /> : null}
       {!shown ? <div className="grade-empty" data-testid="empty" /> : null}

@@ -39,6 +39,20 @@ describe('encourage', () => {
     { correct: 1, wrong: 2, line: '别灰心，多刷几轮就熟了' },
     { correct: 0, wrong: 3, line: '别灰心，多刷几轮就熟了' },
   ])('$correct right, $wrong wrong', ({ correct, wrong, line }) => {
-    expect(encourage(correct, wrong)).toBe(line);
+    for (const source of Object.values(SessionSource).filter((s) => s !== SessionSource.practice)) {
+      expect(encourage(correct, wrong, source), source).toBe(line);
+    }
   });
+
+  it.each([
+    { correct: 5, wrong: 0, line: '全部答对，太稳了！' },
+    { correct: 4, wrong: 1, line: '掌握得不错，继续保持' },
+    { correct: 1, wrong: 1, line: '有进步' },
+    { correct: 1, wrong: 2, line: '别灰心，多刷几轮就熟了' },
+  ])(
+    'a practice round, which saves nothing, never claims a wrongbook change: $correct right, $wrong wrong',
+    ({ correct, wrong, line }) => {
+      expect(encourage(correct, wrong, SessionSource.practice)).toBe(line);
+    },
+  );
 });
