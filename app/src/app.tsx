@@ -32,6 +32,7 @@ import { AppNavigator } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
 import { useStillShown } from './ui/still_shown';
 import { RootBackHandler } from './widgets/root_back_handler';
+import { showSyncLoadingDialog } from './widgets/sync_loading_dialog';
 
 interface TabInfo {
   readonly id: string;
@@ -87,7 +88,7 @@ export function RootShell(): ReactElement {
         void syncOnLaunch({
           isLoggedIn: () => AuthService.instance.isLoggedIn,
           refreshBanStatus: () => AccountStatusService.instance.refresh(),
-          runSyncFlow: (shown) => runSyncFlow(shown),
+          runSyncFlow: (shown) => runSyncFlow(shown, { showDialog: showSyncLoadingDialog }),
           stillShown,
           reloadTabs: () => void homeRef.current?.refresh(),
         });

@@ -1,4 +1,3 @@
-import { showSyncLoadingDialog } from '../widgets/sync_loading_dialog';
 import { SyncDirection, SyncService } from './sync_service';
 
 /** The parts of the sync engine the flow drives (the shared `SyncService`, or a test's own). */
@@ -11,8 +10,8 @@ export interface SyncFlowEngine {
 
 export interface SyncFlowOptions {
   engine?: SyncFlowEngine;
-  /** Opens the progress dialog and answers the function that closes it. */
-  showDialog?: () => () => Promise<void>;
+  /** Opens the progress dialog and answers the function that closes it (the caller's UI brings it). */
+  showDialog: () => () => Promise<void>;
 }
 
 /**
@@ -25,16 +24,13 @@ export interface SyncFlowOptions {
  * the server, so the caller reloads what it shows. `stillShown` tells whether the screen that started the
  * flow is still on screen; when it is gone, no download starts. Failures are silent.
  */
-export async function runSyncFlow(
-  stillShown: () => boolean = () => true,
-  options: SyncFlowOptions = {},
-): Promise<boolean> {
+export async function runSyncFlow(stillShown: () => boolean, options: SyncFlowOptions): Promise<boolean> {
   const engine = options.engine ?? SyncService.instance;
   const { direction } = await engine.check();
   let closeDialog: (() => Promise<void>) | undefined;
   if (direction === SyncDirection.download) {
     if (!stillShown()) return false;
-    closeDialog = (options.showDialog ?? showSyncLoadingDialog)();
+    closeDialog = options.showDialog();
   }
   let taken = 0;
   try {

@@ -20,6 +20,7 @@ import { useStillShown } from '../../ui/still_shown';
 import { useBusy } from '../../ui/use_busy';
 import { CodeRow, requestEmailCode, useCodeCountdown } from './code_row';
 import { BackButton } from '../../ui/back_button';
+import { showSyncLoadingDialog } from '../../widgets/sync_loading_dialog';
 import { AUTH_MODE_LABELS, AUTH_MODE_TITLES, AUTH_MODES, checkAuthInputs } from './auth_form';
 import type { AuthMode } from './auth_form';
 import { ResetPasswordScreen } from './reset_password_screen';
@@ -51,7 +52,7 @@ export function AuthScreen(): ReactNode {
     await AccountStatusService.instance.refresh();
     if (!stillShown()) return;
     // A failure inside the flow is silent and does not keep the screen open.
-    await runSyncFlow(stillShown);
+    await runSyncFlow(stillShown, { showDialog: showSyncLoadingDialog });
     if (!stillShown()) return;
     close(true);
   };
