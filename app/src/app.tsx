@@ -20,9 +20,8 @@ import {
   library,
   libraryOutline,
 } from 'ionicons/icons';
-import type { ReactElement } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { HomeScreenHandle } from './screens/home/home_screen';
+import type { ReactElement, RefObject } from 'react';
+import { createRef, useCallback, useEffect, useState } from 'react';
 import { HomeScreen } from './screens/home/home_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
@@ -31,23 +30,32 @@ import { runSyncFlow } from './services/sync_flow';
 import { AppNavigator } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
 import { useStillShown } from './ui/still_shown';
+import type { SelectTab, TabHandle, TabId } from './ui/tabs';
+import { TAB_IDS } from './ui/tabs';
+import { showBannedDialog } from './widgets/banned_dialog';
 import { RootBackHandler } from './widgets/root_back_handler';
 import { showSyncLoadingDialog } from './widgets/sync_loading_dialog';
 
-interface TabInfo {
-  readonly id: string;
-  readonly label: string;
-  readonly icon: string;
-  readonly selectedIcon: string;
+/** What a tab's page is built with: the handle through which the shell reloads it, and the tab switch. */
+interface TabPageContext {
+  readonly handle: RefObject<TabHandle | null>;
+  readonly selectTab: SelectTab;
 }
 
-/** The four tabs, in bar order: home, library, wrongbook, statistics. */
-const TABS: readonly TabInfo[] = [
-  { id: 'home', label: '首页', icon: homeOutline, selectedIcon: home },
-  { id: 'library', label: '词库', icon: libraryOutline, selectedIcon: library },
-  { id: 'wrongbook', label: '错题本', icon: alertCircleOutline, selectedIcon: alertCircle },
-  { id: 'stats', label: '统计', icon: analyticsOutline, selectedIcon: analytics },
-];
+interface TabInfo {
+  readonly label: string;
+  /** Outlined, and filled while the tab is selected. */
+  readonly icon: string;
+  readonly selectedIcon: string;
+  /** Built once, on the shell's first drawing; the page stays mounted for the whole run. */
+  readonly page: (context: TabPageContext) => ReactElement;
+  /** Selecting the tab (again, too) reloads its page. */
+  readonly reloadOnSelect: boolean;
+  /** A launch sync that took over learning states from the server reloads the page. */
+  readonly reloadAfterSync: boolean;
+  /** A banned account is refused the tab with the banned dialog; the selection stays as it was. */
+  readonly refusedWhenBanned: boolean;
+}
 
 /** A tab whose screen arrives later: only its title. */
 function TitlePage({ title }: { title: string }): ReactElement {
@@ -63,21 +71,82 @@ function TitlePage({ title }: { title: string }): ReactElement {
   );
 }
 
+/** The four tabs, keyed by id; the bar shows them in the order of `TAB_IDS`. */
+const TABS: Readonly<Record<TabId, TabInfo>> = {
+  home: {
+    label: '首页',
+    icon: homeOutline,
+    selectedIcon: home,
+    page: ({ handle, selectTab }) => (
+      <HomeScreen
+        ref={(screen) => {
+          handle.current = screen && { reload: () => screen.refresh() };
+        }}
+        onSelectTab={selectTab}
+      />
+    ),
+    reloadOnSelect: true,
+    reloadAfterSync: true,
+    refusedWhenBanned: false,
+  },
+  library: {
+    label: '词库',
+    icon: libraryOutline,
+    selectedIcon: library,
+    page: () => <TitlePage title="词库" />,
+    reloadOnSelect: false,
+    reloadAfterSync: false,
+    refusedWhenBanned: false,
+  },
+  wrongbook: {
+    label: '错题本',
+    icon: alertCircleOutline,
+    selectedIcon: alertCircle,
+    page: () => <TitlePage title="错题本" />,
+    reloadOnSelect: true,
+    reloadAfterSync: true,
+    refusedWhenBanned: true,
+  },
+  stats: {
+    label: '统计',
+    icon: analyticsOutline,
+    selectedIcon: analytics,
+    page: () => <TitlePage title="统计" />,
+    reloadOnSelect: false,
+    reloadAfterSync: false,
+    refusedWhenBanned: false,
+  },
+};
+
 /**
  * The root screen: the four tab pages, built once and all kept mounted (only the selected one visible),
  * over the bottom tab bar.
  */
 export function RootShell(): ReactElement {
-  const [index, setIndex] = useState(0);
-  const homeRef = useRef<HomeScreenHandle | null>(null);
+  const [selected, setSelected] = useState<TabId>('home');
+  const [handles] = useState(
+    () =>
+      Object.fromEntries(TAB_IDS.map((id) => [id, createRef<TabHandle>()])) as Record<
+        TabId,
+        RefObject<TabHandle | null>
+      >,
+  );
   const stillShown = useStillShown();
 
-  const _onTap = useCallback((next: number) => {
-    setIndex(next);
-    if (next === 0) void homeRef.current?.refresh();
-  }, []);
+  const selectTab = useCallback<SelectTab>(
+    (id) => {
+      const tab = TABS[id];
+      if (tab.refusedWhenBanned && AccountStatusService.instance.banned) {
+        void showBannedDialog();
+        return;
+      }
+      setSelected(id);
+      if (tab.reloadOnSelect) void handles[id].current?.reload();
+    },
+    [handles],
+  );
 
-  const onGoHome = useCallback(() => _onTap(0), [_onTap]);
+  const onGoHome = useCallback(() => selectTab('home'), [selectTab]);
 
   useEffect(() => {
     // After the first frame: the shell is on screen before anything waits on the network.
@@ -90,7 +159,9 @@ export function RootShell(): ReactElement {
           refreshBanStatus: () => AccountStatusService.instance.refresh(),
           runSyncFlow: (shown) => runSyncFlow(shown, { showDialog: showSyncLoadingDialog }),
           stillShown,
-          reloadTabs: () => void homeRef.current?.refresh(),
+          reloadTabs: () => {
+            for (const id of TAB_IDS) if (TABS[id].reloadAfterSync) void handles[id].current?.reload();
+          },
         });
       }, 0);
     });
@@ -98,42 +169,39 @@ export function RootShell(): ReactElement {
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, [stillShown]);
+  }, [stillShown, handles]);
 
-  const pages: ReactElement[] = [
-    <HomeScreen key="home" ref={homeRef} onSelectTab={_onTap} />,
-    <TitlePage key="library" title="词库" />,
-    <TitlePage key="wrongbook" title="错题本" />,
-    <TitlePage key="stats" title="统计" />,
-  ];
+  const [pages] = useState(() =>
+    TAB_IDS.map((id) => ({ id, page: TABS[id].page({ handle: handles[id], selectTab }) })),
+  );
 
   return (
-    <RootBackHandler atHome={index === 0} onGoHome={onGoHome}>
+    <RootBackHandler atHome={selected === 'home'} onGoHome={onGoHome}>
       <IonPage className="velmora-shell">
         <div className="velmora-tab-pages">
-          {pages.map((page, at) => (
+          {pages.map(({ id, page }) => (
             <div
-              key={TABS[at]?.id}
-              className={`ion-page velmora-tab-page${at === index ? ' is-selected' : ''}`}
-              data-testid={`tab-page-${TABS[at]?.id ?? at}`}
-              aria-hidden={at !== index}
-              inert={at !== index}
+              key={id}
+              className={`ion-page velmora-tab-page${id === selected ? ' is-selected' : ''}`}
+              data-testid={`tab-page-${id}`}
+              aria-hidden={id !== selected}
+              inert={id !== selected}
             >
               {page}
             </div>
           ))}
         </div>
-        <IonTabBar selectedTab={TABS[index]?.id} className="velmora-tab-bar">
-          {TABS.map((tab, at) => (
+        <IonTabBar selectedTab={selected} className="velmora-tab-bar">
+          {TAB_IDS.map((id) => (
             <IonTabButton
-              key={tab.id}
-              tab={tab.id}
-              selected={at === index}
-              data-testid={`tab-${tab.id}`}
-              onClick={() => _onTap(at)}
+              key={id}
+              tab={id}
+              selected={id === selected}
+              data-testid={`tab-${id}`}
+              onClick={() => selectTab(id)}
             >
-              <IonIcon icon={at === index ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
+              <IonIcon icon={id === selected ? TABS[id].selectedIcon : TABS[id].icon} aria-hidden="true" />
+              <IonLabel>{TABS[id].label}</IonLabel>
             </IonTabButton>
           ))}
         </IonTabBar>

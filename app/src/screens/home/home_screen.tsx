@@ -20,6 +20,7 @@ import { StudySession } from '../../services/study_session';
 import { confirm } from '../../ui/dialogs';
 import { push } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
+import type { SelectTab } from '../../ui/tabs';
 import { AuthScreen } from '../account/auth_screen';
 import { StatTiles, TodayCard } from './home_cards';
 import { homePlan, isResumable } from './home_plan';
@@ -34,8 +35,8 @@ export interface HomeScreenHandle {
 }
 
 export interface HomeScreenProps {
-  /** The shell's tab switch (2 selects the wrongbook). */
-  onSelectTab: (index: number) => void;
+  /** The shell's tab switch. */
+  onSelectTab: SelectTab;
   ref?: Ref<HomeScreenHandle>;
 }
 
@@ -151,7 +152,7 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
     await _openSession(session, '巩固练习');
   });
 
-  const _openWrongbook = (): void => onSelectTab(2);
+  const _openWrongbook = (): void => onSelectTab('wrongbook');
 
   const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
     void refresh().finally(() => event.detail.complete());
