@@ -355,7 +355,13 @@ describe('back interceptor', () => {
     let asked = 0;
     const ask = (): Promise<boolean> => {
       asked += 1;
-      return confirm({ header: '离开？', cancelText: '留下', confirmText: '离开', confirmTestId: 'leave' });
+      return confirm({
+        header: '离开？',
+        message: '',
+        cancelText: '留下',
+        confirmText: '离开',
+        confirmTestId: 'leave',
+      });
     };
     const closed = push(h(Guarded, { label: 'd', ask }));
     await until(() => byTestId('screen-d') !== null);
