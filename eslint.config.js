@@ -147,5 +147,29 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   ...seamConfigs,
+  // Packages meet through their package entries (@velmora/server, @velmora/server/testing, @velmora/csv),
+  // never through another package's source; the repository's scripts and benchmarks may still reach into the
+  // app they build and measure. app/src is left to the seam objects above: a second no-restricted-imports
+  // object for the same file would replace their options.
+  ...[
+    [['server/**/*.ts', 'packages/**/*.ts', 'app/tests/**/*.{ts,tsx}', 'app/e2e/**/*.ts'], 'app|server'],
+    [['scripts/**/*.ts', 'bench/**/*.ts'], 'server'],
+  ].map(([files, packages]) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)(${packages})/src(/|$)`,
+              message:
+                'Import another package through its entry (@velmora/server, @velmora/csv), not its source.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   prettier,
 );
