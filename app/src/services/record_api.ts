@@ -55,7 +55,7 @@ export function termFilter(userId: string, termText: string): string {
  * The query text, parameters always in the same order. Every value is percent-encoded as a query
  * component; the field names are encoded one by one and joined by the list's own commas.
  */
-export function queryString(query: ListQuery): string {
+function queryString(query: ListQuery): string {
   const parts: string[] = [];
   if (query.perPage !== undefined) parts.push(`perPage=${query.perPage}`);
   if (query.page !== undefined) parts.push(`page=${query.page}`);
@@ -88,7 +88,7 @@ export class ListAnswer {
 }
 
 /** Records per page of a full read. */
-export const PAGE_SIZE = 500;
+const PAGE_SIZE = 500;
 /** Far more pages than any account holds; only a server that pages without end reaches it. */
 export const MAX_PAGES = 1_000;
 
@@ -129,7 +129,7 @@ export class RecordApi {
     }
   }
 
-  /** The first record of a list, as the sort puts it: one page of one record. */
+  /** One page of one record: the list's first record as the sort puts it, or none in an empty list. */
   first(collection: string, query: Omit<ListQuery, 'page' | 'perPage'>): Promise<ListAnswer> {
     return this._page(collection, { ...query, perPage: 1 });
   }
