@@ -31,6 +31,17 @@ async function lint(filePath: string, code: string): Promise<Outcome> {
 
 type Refused = [filePath: string, code: string, ruleId: string, says?: string];
 
+/** The code yields errors of exactly the one rule, and one of them says `says`. */
+async function expectRefused(...[filePath, code, ruleId, says = '']: Refused): Promise<void> {
+  const outcome = await lint(filePath, code);
+  expect(outcome.ruleIds).toEqual([ruleId]);
+  expect(outcome.messages.join('\n')).toContain(says);
+}
+
+async function expectClean(filePath: string, code: string): Promise<void> {
+  expect(await lint(filePath, code)).toEqual({ ruleIds: [], messages: [] });
+}
+
 const PLATFORM_ONLY = 'reached through the ports of app/src/platform';
 const DB_SERVICES = 'db may use only the stateless helpers';
 const BELOW_UI = 'db may not import ui, screens or widgets';
@@ -91,11 +102,7 @@ describe('seams between the folders of app/src', () => {
     ],
   ];
 
-  it.each(imports)('%s: %s is refused', async (filePath, code, ruleId, says) => {
-    const outcome = await lint(filePath, code);
-    expect(outcome.ruleIds).toEqual([ruleId]);
-    expect(outcome.messages.join('\n')).toContain(says);
-  });
+  it.each(imports)('%s: %s is refused', expectRefused);
 
   const allowed: [filePath: string, code: string][] = [
     ['app/src/db/x.ts', "import '../services/date_utils';\nimport '../services/csv_reader';"],
@@ -117,9 +124,7 @@ describe('seams between the folders of app/src', () => {
     ['app/src/ui/x.tsx', "import '@ionic/react';\nimport 'react';"],
   ];
 
-  it.each(allowed)('%s: %s passes', async (filePath, code) => {
-    expect(await lint(filePath, code)).toEqual({ ruleIds: [], messages: [] });
-  });
+  it.each(allowed)('%s: %s passes', expectClean);
 });
 
 describe('only app/src/platform reaches the device, storage, network, clock and chance', () => {
@@ -152,11 +157,9 @@ describe('only app/src/platform reaches the device, storage, network, clock and 
     ],
   ];
 
-  it.each(packageCases)('%s: %s is refused', async (filePath, code, ruleId) => {
-    const outcome = await lint(filePath, code);
-    expect(outcome.ruleIds).toEqual([ruleId]);
-    expect(outcome.messages.join('\n')).toContain(PLATFORM_ONLY);
-  });
+  it.each(packageCases)('%s: %s is refused', (filePath, code, ruleId) =>
+    expectRefused(filePath, code, ruleId, PLATFORM_ONLY),
+  );
 
   const globalsCases: [code: string, ruleId: string][] = [
     ["export const f = (): unknown => fetch('/x');", 'no-restricted-globals'],
@@ -183,12 +186,10 @@ describe('only app/src/platform reaches the device, storage, network, clock and 
   ];
   const inFolders = ['app/src/services/x.ts', 'app/src/screens/study/x.tsx'];
 
-  it.each(inFolders.flatMap((filePath) => globalsCases.map(([code, ruleId]) => [filePath, code, ruleId])))(
-    '%s: %s is refused',
-    async (filePath, code, ruleId) => {
-      expect((await lint(filePath, code)).ruleIds).toEqual([ruleId]);
-    },
+  const globalsInFolders = inFolders.flatMap((filePath) =>
+    globalsCases.map(([code, ruleId]): Refused => [filePath, code, ruleId]),
   );
+  it.each(globalsInFolders)('%s: %s is refused', expectRefused);
 
   it.each([
     ['app/src/services/x.ts', 'export const f = (ms: number): Date => new Date(ms);'],
@@ -204,7 +205,5 @@ describe('only app/src/platform reaches the device, storage, network, clock and 
         'export const h = (): boolean => Capacitor.isNativePlatform();',
       ].join('\n'),
     ],
-  ])('%s: %s passes', async (filePath, code) => {
-    expect(await lint(filePath, code)).toEqual({ ruleIds: [], messages: [] });
-  });
+  ])('%s: %s passes', expectClean);
 });
