@@ -73,9 +73,13 @@ test('daily study from sign-up to a second device', async ({ page, server, newDe
     const term = (await study.term(page).textContent()) ?? '';
     await flipCard(page);
     await expect(page.getByTestId('study-card')).toHaveAttribute('data-face', 'back');
+    // Every term ships a recording: take this one away to see the message that names its file.
+    const recording = (url: URL): boolean => decodeURIComponent(url.pathname) === `/assets/audio/${term}.mp3`;
+    await page.route(recording, (route) => route.fulfill({ status: 404 }));
     await page.getByTestId('study-back-audio').click();
     await expect(snack(page)).toHaveText(`暂无录音，请将录音文件放到 assets/audio/${term}.mp3。`);
     expect(await snackDuration(page)).toBe(2000);
+    await page.unroute(recording);
     await study.grade(page, '认识').click();
     graded.push(term);
     await expect(snack(page)).toHaveText('下次复习：3 天后');
