@@ -200,12 +200,7 @@ export function AuthScreen(): ReactNode {
               {emailInput('auth-email-password-login')}
               {passwordInput('auth-password-login', '密码', password, setPassword)}
               <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  disabled={_busy}
-                  onClick={() => void _openResetPassword()}
-                >
+                <IonButton fill="clear" disabled={_busy} onClick={() => void _openResetPassword()}>
                   忘记密码？
                 </IonButton>
               </div>
@@ -242,7 +237,8 @@ export function AuthScreen(): ReactNode {
             onClick={() => void TermsScreen.open()}
             style={{
               font: 'inherit',
-              fontSize: 12,
+              fontSize: '0.75rem',
+              minHeight: 48,
               background: 'none',
               border: 'none',
               padding: 8,

@@ -52,10 +52,11 @@ export function CodeRow(props: {
   onSend: () => void;
 }): ReactNode {
   return (
-    <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+    // At a large text size the button goes under the input rather than squeezing it.
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'flex-start' }}>
       <IonInput
         data-testid={props.testId}
-        style={{ flex: 1 }}
+        style={{ flex: '1 1 8rem' }}
         fill="outline"
         labelPlacement="floating"
         label="验证码"
