@@ -98,6 +98,7 @@ describe('the recordings of the term list', () => {
     expect(terms).toHaveLength(152);
   });
 
+  // Decodes every recording of the term list: about 5 s on a busy machine.
   it('has a sound recording for every term but the listed signs', async () => {
     const faults: string[] = [];
     for (const term of terms) {
@@ -106,7 +107,7 @@ describe('the recordings of the term list', () => {
       if (fault !== null) faults.push(`${assetPathFor(term)}: ${fault}`);
     }
     expect(faults).toEqual([]);
-  });
+  }, 30_000);
 
   it('lists only signs of the term list that really have no recording', async () => {
     for (const sign of SIGNS_WITHOUT_RECORDING) {

@@ -91,6 +91,7 @@ function checkQuiz(pool: readonly Term[], questions: readonly QuizQuestion[], mo
 }
 
 describe('QuizGenerator over random pools', () => {
+  // 400 generated quizzes checked in full: seconds alone, up to 11 s on a busy machine.
   it('keeps its invariants and the asked counts, plain and by difficulty', () => {
     const random = seededRandom(2024);
     const correctPositions = new Set<number>();
@@ -127,7 +128,7 @@ describe('QuizGenerator over random pools', () => {
         correctPositions.add(q.correctIndex);
     }
     expect([...correctPositions].sort()).toEqual([-1, 0, 1, 2, 3]);
-  });
+  }, 30_000);
 });
 
 describe('QuizGenerator', () => {

@@ -168,6 +168,7 @@ describe('filters', () => {
     expect(quoteFilterText(text)).toBe(quoted);
   });
 
+  // Starts the real record server and signs up through it: over 3 s on a busy machine.
   it('finds the account record of a term whose text holds a double quote, on the real record server', async () => {
     const server = await startRecordServer();
     try {
@@ -206,5 +207,5 @@ describe('filters', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 20_000);
 });

@@ -92,6 +92,7 @@ describe('StudySession builders', () => {
     expect(empty.current).toBeUndefined();
   });
 
+  // 250 due cards written to a real store, sessions built over them: 2.5 s on a busy machine.
   it('takes every due card with review limit 0, and the oldest due first up to a limit', async () => {
     const store = await opened(250);
     await dueStates(store, range(1, 250));
@@ -104,7 +105,7 @@ describe('StudySession builders', () => {
     const limited = await StudySession.buildOnlyReview(TODAY);
     expect(limited.cards).toHaveLength(60);
     expect(idsOf(limited).slice(0, 2).sort()).toEqual([100, 200]);
-  });
+  }, 20_000);
 
   it('builds an extra round of every new term of the selected levels, beyond the daily limit', async () => {
     const store = await opened(30, [1, 2, 3]);

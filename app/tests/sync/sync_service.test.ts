@@ -103,6 +103,7 @@ const remoteState = (term: string, at: number, extra: Record<string, unknown> = 
 });
 
 describe('check', () => {
+  // Two devices and the real record server: near 3 s on a busy machine.
   it('compares the newest change on each side', async () => {
     const s = await setUp();
     const a = await s.device('a');
@@ -126,7 +127,7 @@ describe('check', () => {
     s.clock.advance(1);
     await a.settings.setDailyNewLimit(25);
     expect((await a.sync.check()).direction).toBe(SyncDirection.upload);
-  });
+  }, 20_000);
 
   it('says upload when the server cannot be reached, and none when signed out', async () => {
     const s = await setUp();
@@ -239,6 +240,7 @@ describe('upload', () => {
     expect(a.http.sent.slice(quiet).map((r) => r.method)).toEqual(['GET', 'GET']);
   });
 
+  // 1100 terms go up and come down page by page over real HTTPS: about 6 s alone, twice that on a busy machine.
   it('pages through more than 500 records both ways', async () => {
     const s = await setUp();
     const terms = numberedTerms(1100);
@@ -259,7 +261,7 @@ describe('upload', () => {
       .filter((r) => r.url.includes('/study_states/records?perPage=500'));
     expect(pages.map((r) => new URL(r.url).searchParams.get('page'))).toEqual(['1', '2', '3']);
     expect(await b.states()).toEqual(await a.states());
-  });
+  }, 30_000);
 });
 
 describe('exchangeSilently', () => {
