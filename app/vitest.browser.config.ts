@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
@@ -14,7 +15,13 @@ export default mergeConfig(
       name: 'app-browser',
       root: import.meta.dirname,
       include: ['tests/browser/**/*.test.ts'],
-      env: { TZ: 'Asia/Shanghai' },
+      env: {
+        TZ: 'Asia/Shanghai',
+        // The dialog screenshots also go there when it is set (npm run screenshots).
+        VELMORA_SCREENSHOTS_DIR: process.env.VELMORA_SCREENSHOTS_DIR
+          ? resolve(process.env.VELMORA_SCREENSHOTS_DIR)
+          : '',
+      },
       // The origin-private file system is one per origin and the SAH pool lets one worker at a time hold
       // it: test files take turns.
       fileParallelism: false,

@@ -33,7 +33,7 @@ function BannedDialog({ close }: BannedDialogProps): ReactElement {
 /** Opens the banned dialog; settles when it closes ("我知道了", a tap outside it or the back action). */
 export async function showBannedDialog(): Promise<void> {
   await showModal<never>((close) => <BannedDialog close={() => close()} />, {
-    className: 'banned-dialog',
+    className: 'banned-dialog contact-dialog-modal',
     testId: 'banned-dialog-modal',
   });
 }

@@ -26,5 +26,6 @@ function ErrataDialog({ close }: ErrataDialogProps): ReactElement {
 export async function showErrataDialog(): Promise<void> {
   await showModal<never>((close) => <ErrataDialog close={() => close()} />, {
     testId: 'errata-dialog-modal',
+    className: 'contact-dialog-modal',
   });
 }

@@ -8,6 +8,8 @@ import { showModal } from '../ui/dialogs';
 import { showToast } from '../ui/messages';
 import { ContactQr, QrActions, useQrSaving } from './contact_qr';
 
+const [mailbox, domain] = CONTACT_EMAIL.split('@');
+
 interface FeedbackDialogProps {
   close: () => void;
 }
@@ -40,7 +42,10 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
         data-testid="feedback-email"
       >
         <IonIcon icon={mailOutline} aria-hidden="true" />
-        <span className="feedback-email-address">{CONTACT_EMAIL}</span>
+        <span className="feedback-email-address">
+          {mailbox}@<wbr />
+          {domain}
+        </span>
         <IonIcon icon={copyOutline} aria-hidden="true" />
       </button>
       <p className="contact-dialog-text">或添加开发者微信</p>
@@ -54,5 +59,6 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
 export async function showFeedbackDialog(): Promise<void> {
   await showModal<never>((close) => <FeedbackDialog close={() => close()} />, {
     testId: 'feedback-dialog-modal',
+    className: 'contact-dialog-modal',
   });
 }
