@@ -135,12 +135,16 @@ export function useReplaceScreen(): <T>(screen: ReactElement) => Promise<T | und
   const id = useContext(ScreenIdContext);
   return useCallback(
     <T,>(screen: ReactElement): Promise<T | undefined> => {
-      const entry = stack.find((candidate) => candidate.id === id);
+      const entry = entryOf(id);
       if (!entry) return Promise.resolve(undefined);
       return replaceEntry<T>(entry, screen);
     },
     [id],
   );
+}
+
+function entryOf(id: number): StackEntry | undefined {
+  return stack.find((entry) => entry.id === id);
 }
 
 function removeEntry(entry: StackEntry): void {
@@ -214,7 +218,7 @@ export function backFromTop(): boolean {
 export function useBackFromScreen(): () => void {
   const id = useContext(ScreenIdContext);
   return useCallback(() => {
-    const entry = stack.find((candidate) => candidate.id === id);
+    const entry = entryOf(id);
     if (entry) void backFrom(entry);
   }, [id]);
 }
@@ -231,7 +235,7 @@ export function useBackInterceptor(handler: BackInterceptor): void {
     latest.current = handler;
   }, [handler]);
   useEffect(() => {
-    const entry = stack.find((candidate) => candidate.id === id);
+    const entry = entryOf(id);
     if (!entry) return;
     const interceptor: BackInterceptor = () => latest.current();
     entry.interceptor = interceptor;
@@ -246,7 +250,7 @@ export function useCloseScreen<T = unknown>(): (value?: T) => void {
   const id = useContext(ScreenIdContext);
   return useCallback(
     (value?: T) => {
-      const entry = stack.find((candidate) => candidate.id === id);
+      const entry = entryOf(id);
       if (entry) void closeEntry(entry, value);
     },
     [id],
