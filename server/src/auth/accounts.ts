@@ -91,6 +91,11 @@ const TOO_MANY_CODES = '验证码发送过于频繁，请稍后再试。';
 
 type CodeCheck = 'ok' | 'wrong' | 'none';
 
+/** The token of an "Authorization" header: sent bare, a "Bearer " in front of it is tolerated. */
+function bareToken(header: string | undefined): string {
+  return (header ?? '').trim().replace(/^Bearer\s+/i, '');
+}
+
 export class Accounts {
   private readonly signInPerClient: RateLimiter;
   private readonly signInFailures: RateLimiter;
@@ -126,7 +131,7 @@ export class Accounts {
 
   /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
   authenticate(header: string | undefined): UserRow | 'missing' | 'invalid' {
-    const raw = (header ?? '').trim().replace(/^Bearer\s+/i, '');
+    const raw = bareToken(header);
     if (raw === '') return 'missing';
     if (raw.length > 200) return 'invalid';
     const row = statement(
@@ -135,6 +140,16 @@ export class Accounts {
          WHERE t.token_hash = ? AND t.expires_at > ?`,
     ).get(sha256(raw), this.now()) as UserRow | undefined;
     return row ?? 'invalid';
+  }
+
+  /**
+   * Sign-out: the calling token stops working at once; the account's other sign-ins go on. A token that
+   * is missing or no longer valid answers 401 like any request that needs one.
+   */
+  endToken(header: string | undefined): Record<string, never> {
+    if (typeof this.authenticate(header) === 'string') throw new ApiError(401, MESSAGES.unauthorized);
+    statement(this.db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(bareToken(header)));
+    return {};
   }
 
   private issueToken(userId: string): string {
