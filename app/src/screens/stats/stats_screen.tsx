@@ -1,0 +1,216 @@
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { ReactElement } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { DatabaseHelper } from '../../db/database_helper';
+import { AccountStatusService } from '../../services/account_status_service';
+import { AppDate } from '../../services/date_utils';
+import { useStillShown } from '../../ui/still_shown';
+import { categoryColor } from '../../theme';
+import { BanNotice } from '../../widgets/ban_notice';
+import type { CatProgress, Level, StatsFigures } from './stats_figures';
+import {
+  LEVELS,
+  LEVEL_TILE_LABELS,
+  levelFigures,
+  masteredFraction,
+  overallFigures,
+  percentText,
+  readStatsFigures,
+} from './stats_figures';
+import './stats_screen.css';
+
+/** A thin bar filled to `fraction`, announced as a percentage. */
+function ProgressBar({
+  fraction,
+  color,
+  label,
+}: {
+  fraction: number;
+  color: string;
+  label: string;
+}): ReactElement {
+  const percent = Math.round(fraction * 100);
+  return (
+    <div
+      className="stats-bar"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <div className="stats-bar-fill" style={{ width: `${fraction * 100}%`, background: color }} />
+    </div>
+  );
+}
+
+/** The overall card: a ring filled to the mastered share, the percentage and the counts in its centre. */
+function OverallCard({ figures }: { figures: StatsFigures }): ReactElement {
+  const { mastered, total, fraction } = overallFigures(figures.stats);
+  return (
+    <section className="stats-card stats-overall" data-testid="stats-overall">
+      <h2 className="stats-card-title">总体掌握度</h2>
+      <div className="stats-ring">
+        <svg viewBox="0 0 120 120" aria-hidden="true">
+          <circle className="stats-ring-track" cx="60" cy="60" r="52" pathLength={100} />
+          <circle
+            className="stats-ring-fill"
+            cx="60"
+            cy="60"
+            r="52"
+            pathLength={100}
+            strokeDasharray={`${fraction * 100} 100`}
+          />
+        </svg>
+        <div className="stats-ring-centre">
+          <span className="stats-ring-percent" data-testid="stats-overall-percent">
+            {percentText(fraction)}
+          </span>
+          <span className="stats-ring-count" data-testid="stats-overall-count">
+            {`${mastered} / ${total}`}
+          </span>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function CatBar({ progress }: { progress: CatProgress }): ReactElement {
+  const { category, mastered, total } = progress;
+  return (
+    <div className="stats-cat" data-testid="stats-category">
+      <div className="stats-cat-line">
+        <span className="stats-cat-name">{category}</span>
+        <span className="stats-cat-count">{`${mastered}/${total}`}</span>
+      </div>
+      <ProgressBar
+        fraction={masteredFraction(mastered, total)}
+        color={categoryColor(category)}
+        label={`${category}掌握进度`}
+      />
+    </div>
+  );
+}
+
+function DifficultyStat({
+  level,
+  mastered,
+  total,
+}: {
+  level: Level;
+  mastered: number;
+  total: number;
+}): ReactElement {
+  const fraction = masteredFraction(mastered, total);
+  const label = LEVEL_TILE_LABELS[level];
+  return (
+    <div className="stats-level" data-testid={`stats-level-${level}`}>
+      <span className="stats-level-label">{label}</span>
+      <div className="stats-level-line">
+        <span className="stats-level-mastered">{mastered}</span>
+        <span className="stats-level-total">{`/${total}`}</span>
+        <span className="stats-level-percent">{percentText(fraction)}</span>
+      </div>
+      <ProgressBar fraction={fraction} color="var(--ion-color-primary)" label={`${label}掌握进度`} />
+    </div>
+  );
+}
+
+interface Loaded {
+  readonly banned: boolean;
+  readonly figures: StatsFigures;
+}
+
+/** The account's ban flag, asked of the server first, then the store's figures. */
+async function readAll(): Promise<Loaded> {
+  await AccountStatusService.instance.refresh();
+  const figures = await readStatsFigures(DatabaseHelper.instance, AppDate.todayIso());
+  return { banned: AccountStatusService.instance.banned, figures };
+}
+
+/** The fourth tab: how much of the term list is mastered, overall, per category and per level. */
+export function StatsScreen(): ReactElement {
+  const stillShown = useStillShown();
+  const [figures, setFigures] = useState<StatsFigures>({
+    stats: {},
+    categories: [],
+    levels: levelFigures({}),
+  });
+  const [banned, setBanned] = useState(false);
+  const [loading, setLoading] = useState(true);
+
+  const show = useCallback((next: Loaded) => {
+    setBanned(next.banned);
+    setFigures(next.figures);
+    setLoading(false);
+  }, []);
+
+  // A failed step leaves the spinner: nothing is caught here.
+  const _load = useCallback(async (): Promise<void> => {
+    if (!stillShown()) return;
+    setLoading(true);
+    const next = await readAll();
+    if (stillShown()) show(next);
+  }, [stillShown, show]);
+
+  // The first load: `loading` starts out true.
+  useEffect(() => {
+    void readAll().then((next) => {
+      if (stillShown()) show(next);
+    });
+  }, [stillShown, show]);
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
+    void _load().finally(() => event.detail.complete());
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>统计</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="stats-content" data-testid="stats-screen">
+        {loading ? (
+          <div className="stats-loading" data-testid="stats-loading">
+            <IonSpinner name="circular" aria-label="加载中" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onPull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="stats-list">
+              {banned && <BanNotice />}
+              <OverallCard figures={figures} />
+              <h2 className="stats-section-title">分类掌握进度</h2>
+              {figures.categories.length > 0 && (
+                <section className="stats-card stats-cats">
+                  {figures.categories.map((progress) => (
+                    <CatBar key={progress.category} progress={progress} />
+                  ))}
+                </section>
+              )}
+              <h2 className="stats-section-title">难度分级掌握进度</h2>
+              <div className="stats-levels">
+                {LEVELS.map((level) => (
+                  <DifficultyStat key={level} level={level} {...figures.levels[level]} />
+                ))}
+              </div>
+            </div>
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
