@@ -23,6 +23,7 @@ import {
 import type { ReactElement, RefObject } from 'react';
 import { createRef, useCallback, useEffect, useState } from 'react';
 import { HomeScreen } from './screens/home/home_screen';
+import { StatsScreen } from './screens/stats/stats_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';
@@ -111,7 +112,7 @@ const TABS: Readonly<Record<TabId, TabInfo>> = {
     label: '统计',
     icon: analyticsOutline,
     selectedIcon: analytics,
-    page: () => <TitlePage title="统计" />,
+    page: () => <StatsScreen />,
     reloadOnSelect: false,
     reloadAfterSync: false,
     refusedWhenBanned: false,
