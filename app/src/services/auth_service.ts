@@ -165,6 +165,23 @@ export class AuthService {
     await this._deps.secureStore.remove(USER_KEY);
   }
 
+  /**
+   * Asks the server to end the given sign-in, so the token stops working there too. True once the server
+   * has ended it; false when it could not be asked or refused (an ended token is refused). Never throws.
+   */
+  async endSignInOnServer(token: string): Promise<boolean> {
+    if (!ApiConfig.isConfigured || token === '') return false;
+    const api = new RecordApi(
+      () => this._deps.http,
+      () => recordHeaders.signedIn(token),
+    );
+    try {
+      return (await api.post('/api/logout', {})).ok;
+    } catch {
+      return false;
+    }
+  }
+
   async _persist(token: string, user: AuthUser): Promise<void> {
     this.token = token;
     this.user = user;

@@ -180,14 +180,36 @@ export class RecordApi {
     return { status: response.status, body: response.body, ok: success.includes(response.status) };
   }
 
-  private _send(method: HttpMethod, url: string, body?: JsonObject): Promise<HttpResponse> {
+  private async _send(method: HttpMethod, url: string, body?: JsonObject): Promise<HttpResponse> {
     const headers = this._headers();
-    return this._http().request({
+    const response = await this._http().request({
       method,
       url,
       // A request of a kind without headers is sent without any.
       ...(Object.keys(headers).length === 0 ? {} : { headers }),
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+    const token = headers.Authorization;
+    if (response.status === 401 && token !== undefined && token !== '') {
+      for (const listener of [...refusedTokenListeners]) listener(token);
+    }
+    return response;
   }
+}
+
+/** Told the token of a request that the server refused with 401: that sign-in has ended on the server. */
+export type RefusedTokenListener = (token: string) => void;
+
+const refusedTokenListeners = new Set<RefusedTokenListener>();
+
+/**
+ * Every request that carries a token passes through here, so this is the one place that sees a sign-in
+ * ended elsewhere (a password reset on another device ends every other sign-in of the account). Returns
+ * the function that stops listening.
+ */
+export function onTokenRefused(listener: RefusedTokenListener): () => void {
+  refusedTokenListeners.add(listener);
+  return () => {
+    refusedTokenListeners.delete(listener);
+  };
 }
