@@ -1,12 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
+import { themeInHead, treeshake } from './vite_startup';
 
 export default defineConfig({
   root: import.meta.dirname,
   // app/assets is served and shipped at /assets/… by appAssets; there is no public directory.
   publicDir: false,
-  plugins: [react(), appAssets(`${import.meta.dirname}/assets`)],
+  plugins: [
+    react(),
+    appAssets(`${import.meta.dirname}/assets`),
+    themeInHead(`${import.meta.dirname}/src/theme.ts`),
+  ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.
   optimizeDeps: {
@@ -17,5 +22,8 @@ export default defineConfig({
   build: {
     // Bundles go to _app/ so they never collide with the app's own assets/ tree.
     assetsDir: '_app',
+    // The benchmark counts the JS of the first frame from it.
+    manifest: true,
+    rolldownOptions: { treeshake },
   },
 });

@@ -12,14 +12,12 @@ import { webPlatform } from './platform/web';
 import { startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
-import { AppTheme } from './theme';
 import { installBackAction } from './ui/back_action';
 
 async function main(): Promise<void> {
   // 1. The toolkit and the platform: Android's look, the system back action, the browser's adapters.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   installPlatform(webPlatform());
-  AppTheme.install(document);
   installBackAction();
   startSystemBack();
   // 2. The signed-in account, from the secure store.
