@@ -78,7 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       : outboxMailer(outboxDir, config.mailFrom));
   const accounts = new Accounts(db, config, mailer);
   const admin = new Admin(db, config.clock);
-  const store = new RecordStore(db, config.clock);
+  const store = new RecordStore(db, config.clock, config.limits.queryBudgetMs);
   app.decorate('velmora', { config, db, accounts, admin, store, outboxDir });
 
   const seeded = admin.seedTerms(config.termsCsv);

@@ -25,6 +25,28 @@ export interface RateLimitSettings {
   codeIntervalSeconds: number;
 }
 
+/** What one account, one address or one connection may cost the server. */
+export interface Limits {
+  /** Longest time the rows of one filtered listing may take before it answers 503. */
+  queryBudgetMs: number;
+  /** Longest time a client may take to send one whole request (headers and body). */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent. */
+  idleTimeoutMs: number;
+  /** Open connections per client address; more are closed at once. */
+  connectionsPerClient: number;
+  /** Codes mailed to one address per hour, whoever asks. */
+  codesPerAddress: number;
+  /** Wrong code tries for one address per hour, whoever tries; past it no code of the address is accepted. */
+  codeFailuresPerAddress: number;
+  /** Failed password sign-ins for one account per hour, from anywhere, before further tries are spaced. */
+  passwordFailuresPerAccount: number;
+  /** Past that: seconds between two password tries for the account, except from a client it signed in from. */
+  passwordRetrySeconds: number;
+  /** Registration attempts per client address per 10 minutes. */
+  registrationsPerClient: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -45,6 +67,7 @@ export interface Config {
   argon2: { memoryCost: number; timeCost: number };
   tokenTtlDays: number;
   rateLimits: RateLimitSettings;
+  limits: Limits;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   clock: Clock;
 }
@@ -61,6 +84,19 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInFailuresPerAccountAndClient: 10,
   codeRequestsPerClient: 20,
   codeIntervalSeconds: 60,
+};
+
+export const DEFAULT_LIMITS: Limits = {
+  queryBudgetMs: 50,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  // The app opens a handful at a time; a classroom behind one address opens a few dozen.
+  connectionsPerClient: 64,
+  codesPerAddress: 5,
+  codeFailuresPerAddress: 15,
+  passwordFailuresPerAccount: 10,
+  passwordRetrySeconds: 30,
+  registrationsPerClient: 20,
 };
 
 /** The origins a Capacitor build of the app sends (Android: https://localhost; iOS: capacitor://localhost). */
@@ -159,6 +195,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       apiPerMinute:
         intSetting(env, 'RATE_LIMIT_PER_MINUTE', 0, 1_000_000) ?? DEFAULT_RATE_LIMITS.apiPerMinute,
     },
+    limits: DEFAULT_LIMITS,
     logLevel,
     clock: systemClock,
     ...overrides,

@@ -9,15 +9,15 @@
  * - `Admin` (`app.velmora.admin`, `server.admin`): `ban(email)`, `unban(email)`,
  *   `publishVersion(build, semver)`, `importTerms(csvText)` — what the CLI does, in-process.
  * - `latestCode(outboxDir, email)` / `readOutbox(outboxDir)`: the codes mailed to the outbox.
- * - `loadConfig(env, overrides)`, `ConfigError`, `DEFAULT_RATE_LIMITS`: settings from environment
- *   variables, validated.
+ * - `loadConfig(env, overrides)`, `ConfigError`, `DEFAULT_RATE_LIMITS`, `DEFAULT_LIMITS`: settings from
+ *   environment variables, validated.
  */
 export { Admin } from './admin/admin';
 export type { ImportResult } from './admin/admin';
 export { buildApp } from './app';
 export type { BuildOptions, VelmoraContext } from './app';
-export { ConfigError, DEFAULT_RATE_LIMITS, loadConfig, REPO_ROOT } from './config';
-export type { Clock, Config, RateLimitSettings } from './config';
+export { ConfigError, DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, loadConfig, REPO_ROOT } from './config';
+export type { Clock, Config, Limits, RateLimitSettings } from './config';
 export { latestCode, readOutbox } from './mail/mailer';
 export type { Mailer, OutboxMessage } from './mail/mailer';
 export { ensureCertificate, startServer } from './server';

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
@@ -32,6 +33,11 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   // Every commit reaches the disk before it is answered: months of progress must survive a power cut.
   db.pragma('synchronous = FULL');
+  db.function('within_budget', { deterministic: false }, () => {
+    const deadline = deadlines.get(db);
+    if (deadline !== undefined && performance.now() > deadline) throw new QueryBudgetError();
+    return 1;
+  });
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const m of migrations()) {
     if (m.version <= current) continue;
@@ -41,6 +47,28 @@ export function openDatabase(file: string): Db {
     })();
   }
   return db;
+}
+
+/** A statement ran past the time its caller allowed it (see `withinBudget`). */
+export class QueryBudgetError extends Error {
+  override name = 'QueryBudgetError';
+}
+
+const deadlines = new WeakMap<Db, number>();
+
+/**
+ * Runs `read` with a time budget. better-sqlite3 has no progress handler and its calls block the one
+ * thread, so a statement that may be slow names `within_budget()` among its conditions: SQLite calls it
+ * for every row it looks at, and past the deadline it throws, which ends the statement with
+ * QueryBudgetError. Outside this call the function always passes.
+ */
+export function withinBudget<T>(db: Db, ms: number, read: () => T): T {
+  deadlines.set(db, performance.now() + ms);
+  try {
+    return read();
+  } finally {
+    deadlines.delete(db);
+  }
 }
 
 export function databaseFile(dataDir: string): string {

@@ -17,7 +17,12 @@ export interface FieldDef {
   nonEmpty?: boolean;
   /** Lowest accepted number (inclusive). */
   min?: number;
+  /** Longest accepted text, in UTF-16 units (default MAX_TEXT). Keeps every stored row, and so every filter, cheap. */
+  maxLength?: number;
 }
+
+/** Longest text of a field without its own cap. */
+export const MAX_TEXT = 1000;
 
 /**
  * - public: anyone; a token is neither needed nor checked.
@@ -41,13 +46,27 @@ export interface CollectionDef {
    * stored record. A create whose key already exists is applied to that record under the same rule.
    */
   newestWins?: { key: string[] };
+  /** Largest request body a create or update of this collection may send, in bytes. */
+  maxBodyBytes: number;
+  /** Most records one account may hold in this collection (owned collections only). */
+  maxPerAccount?: number;
 }
 
 const own = (field: string): Rule => ({ kind: 'owner', field });
 const PUBLIC: Rule = { kind: 'public' };
 const NOBODY: Rule = { kind: 'nobody' };
 
-const stateField = (name: string, type: FieldType): FieldDef => ({ name, type, nullable: true });
+const stateField = (name: string, type: FieldType, maxLength?: number): FieldDef => ({
+  name,
+  type,
+  nullable: true,
+  ...(maxLength === undefined ? {} : { maxLength }),
+});
+
+/** Record ids are 15 characters; an owner field never needs more. */
+const ID_LENGTH = 32;
+/** Dates (YYYY-MM-DD) and local date-times (ISO 8601 with fractions): short texts. */
+const DATE_LENGTH = 40;
 
 export const COLLECTIONS: Record<string, CollectionDef> = {
   users: {
@@ -56,25 +75,27 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
     // The password hash, the lower-case keys and the codes are not fields: they can never be read,
     // filtered, sorted or written through the record routes.
     fields: [
-      { name: 'name', type: 'text', required: true, nonEmpty: true },
-      { name: 'email', type: 'text', required: true, nonEmpty: true },
+      { name: 'name', type: 'text', required: true, nonEmpty: true, maxLength: 50 },
+      { name: 'email', type: 'text', required: true, nonEmpty: true, maxLength: 254 },
       { name: 'banned', type: 'bool' },
     ],
     rules: { list: NOBODY, view: own('id'), create: { kind: 'registration' }, update: own('id') },
     immutable: ['email', 'banned'],
+    maxBodyBytes: 4096,
   },
   study_states: {
     name: 'study_states',
     table: 'study_states',
     fields: [
-      { name: 'user', type: 'text', required: true, nonEmpty: true },
-      { name: 'term_text', type: 'text', required: true, nonEmpty: true },
+      { name: 'user', type: 'text', required: true, nonEmpty: true, maxLength: ID_LENGTH },
+      // The longest term of the list is a few dozen characters.
+      { name: 'term_text', type: 'text', required: true, nonEmpty: true, maxLength: 200 },
       stateField('repetitions', 'int'),
       stateField('easiness', 'number'),
       stateField('interval_days', 'int'),
-      stateField('due_date', 'text'),
-      stateField('last_reviewed', 'text'),
-      stateField('first_learned_date', 'text'),
+      stateField('due_date', 'text', DATE_LENGTH),
+      stateField('last_reviewed', 'text', DATE_LENGTH),
+      stateField('first_learned_date', 'text', DATE_LENGTH),
       stateField('wrong_count', 'int'),
       stateField('in_wrongbook', 'int'),
       stateField('review_count', 'int'),
@@ -84,12 +105,16 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
     rules: { list: own('user'), view: own('user'), create: own('user'), update: own('user') },
     immutable: ['user'],
     newestWins: { key: ['user', 'term_text'] },
+    // A study state is a few hundred bytes.
+    maxBodyBytes: 4096,
+    // Some thirty times the shipped term list: room for every list it may grow to.
+    maxPerAccount: 5000,
   },
   user_settings: {
     name: 'user_settings',
     table: 'user_settings',
     fields: [
-      { name: 'user', type: 'text', required: true, nonEmpty: true },
+      { name: 'user', type: 'text', required: true, nonEmpty: true, maxLength: ID_LENGTH },
       stateField('daily_new_limit', 'int'),
       stateField('daily_review_limit', 'int'),
       stateField('auto_pronunciation', 'bool'),
@@ -98,6 +123,8 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
     rules: { list: own('user'), view: own('user'), create: own('user'), update: own('user') },
     immutable: ['user'],
     newestWins: { key: ['user'] },
+    maxBodyBytes: 1024,
+    maxPerAccount: 1,
   },
   terms: {
     name: 'terms',
@@ -112,6 +139,7 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
     ],
     rules: { list: PUBLIC, view: PUBLIC, create: NOBODY, update: NOBODY },
     immutable: [],
+    maxBodyBytes: 1024,
   },
   app_version: {
     name: 'app_version',
@@ -122,6 +150,7 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
     ],
     rules: { list: PUBLIC, view: PUBLIC, create: NOBODY, update: NOBODY },
     immutable: [],
+    maxBodyBytes: 1024,
   },
 };
 

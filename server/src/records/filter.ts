@@ -6,7 +6,7 @@
  *   expr       := and ( "||" and )*
  *   and        := unary ( "&&" unary )*
  *   unary      := "(" expr ")" | comparison
- *   comparison := operand op operand        op: = != < <= > >= ~ !~
+ *   comparison := operand op operand        op: = != < <= > >= ~ !~   ("~": field ~ value only)
  *   operand    := field | "text" | 'text' | number | true | false | null
  *
  * In quoted text a backslash before the enclosing quote stands for that quote; every other backslash is
@@ -36,7 +36,11 @@ export type FilterNode = LogicNode | CmpNode;
 
 export const MAX_FILTER_LENGTH = 4096;
 const MAX_DEPTH = 32;
-const MAX_COMPARISONS = 200;
+// The app sends two comparisons; a few dozen is any honest client's ceiling. With literal-only `~`,
+// short literals and the write-time caps on stored texts, one row costs at most a bounded amount of work.
+export const MAX_COMPARISONS = 50;
+/** Longest quoted text a filter may hold: a term text is far shorter. */
+export const MAX_LITERAL = 256;
 
 type Token =
   | { t: 'ident'; v: string; at: number }
@@ -77,6 +81,8 @@ function tokenize(src: string): Token[] {
           i += 1;
         }
       }
+      if (v.length > MAX_LITERAL)
+        throw new FilterError(`text at ${start} longer than ${MAX_LITERAL} characters`);
       out.push({ t: 'str', v, at: start });
     } else if (c === '=' || c === '<' || c === '>' || c === '!' || c === '~') {
       const two = src.slice(i, i + 2);
@@ -153,6 +159,12 @@ export function parseFilter(src: string): FilterNode | null {
     if (opTok?.t !== 'op') throw new FilterError(`expected a comparison operator ${where()}`);
     pos += 1;
     const right = operand();
+    // "~" scans its left side for its right one: only a field for a fixed text, never a field for a field.
+    if ((opTok.v === '~' || opTok.v === '!~') && (left.kind !== 'field' || right.kind !== 'literal')) {
+      throw new FilterError(
+        `"${opTok.v}" at ${opTok.at}: expected a field on its left and a value on its right`,
+      );
+    }
     comparisons += 1;
     if (comparisons > MAX_COMPARISONS) throw new FilterError(`more than ${MAX_COMPARISONS} comparisons`);
     return { kind: 'cmp', op: opTok.v, left, right };
@@ -228,15 +240,10 @@ export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): 
       return `(${operandSql(other)} IS ${n.op === '=' ? '' : 'NOT '}NULL)`;
     }
     if (n.op === '~' || n.op === '!~') {
+      if (n.right.kind !== 'literal') throw new FilterError(`"${n.op}" needs a value on its right`);
       const left = operandSql(n.left);
-      let right: string;
-      if (n.right.kind === 'literal') {
-        params.push(likePattern(n.right.value));
-        right = '?';
-      } else {
-        right = `('%' || ${operandSql(n.right)} || '%')`;
-      }
-      return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} LIKE ${right} ESCAPE '\\', 0))`;
+      params.push(likePattern(n.right.value));
+      return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} LIKE ? ESCAPE '\\', 0))`;
     }
     // "!=" is true for NULL columns too, as a reader of `x != "a"` expects.
     const left = operandSql(n.left);

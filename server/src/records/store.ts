@@ -4,18 +4,18 @@
  * account condition is part of every statement that reads or writes an owned record.
  */
 import type { Clock } from '../config';
-import { statement } from '../db/database';
+import { QueryBudgetError, statement, withinBudget } from '../db/database';
 import type { Db } from '../db/database';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
-import { readableFields } from './collections';
+import { MAX_TEXT, readableFields } from './collections';
 import type { CollectionDef, FieldDef, Rule } from './collections';
 import { FilterError, compileFilter, parseFilter } from './filter';
 
 export const MAX_PER_PAGE = 500;
 export const DEFAULT_PER_PAGE = 30;
-const MAX_TEXT = 10_000;
+export const MAX_SORT_FIELDS = 5;
 
 export type Row = Record<string, unknown>;
 export type ApiRecord = Record<string, unknown>;
@@ -89,7 +89,8 @@ function checkValue(f: FieldDef, v: unknown): FieldError | null {
   switch (f.type) {
     case 'text':
       if (typeof v !== 'string') return fieldError(`字段 ${f.name} 应为文本。`);
-      if (v.length > MAX_TEXT) return fieldError(`字段 ${f.name} 过长。`);
+      if (v.length > (f.maxLength ?? MAX_TEXT))
+        return fieldError(`字段 ${f.name} 不能超过 ${f.maxLength ?? MAX_TEXT} 个字符。`);
       if (f.nonEmpty && v.trim() === '')
         return fieldError(`字段 ${f.name} 不能为空。`, 'validation_required');
       return null;
@@ -159,6 +160,8 @@ export class RecordStore {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** Longest time the rows of one filtered listing may take; past it the listing answers 503. */
+    private readonly queryBudgetMs: number,
   ) {}
 
   list(def: CollectionDef, caller: () => Caller, query: Record<string, unknown>): ListAnswer {
@@ -172,9 +175,13 @@ export class RecordStore {
     const only = selectFields(queryText(query, 'fields'), whitelist);
 
     const order: string[] = [];
-    for (const part of (queryText(query, 'sort') ?? '').split(',')) {
+    const sortParts = (queryText(query, 'sort') ?? '').split(',').filter((p) => p.trim() !== '');
+    // A handful of keys is all any listing needs; SQLite itself refuses an ORDER BY of 2,000 terms.
+    if (sortParts.length > MAX_SORT_FIELDS) {
+      throw new ApiError(400, `最多按 ${MAX_SORT_FIELDS} 个字段排序。`);
+    }
+    for (const part of sortParts) {
       const p = part.trim();
-      if (p === '') continue;
       const desc = p.startsWith('-');
       const name = p.replace(/^[-+]/, '');
       const f = whitelist.get(name);
@@ -186,12 +193,16 @@ export class RecordStore {
     const where: string[] = [];
     const params: (string | number | null)[] = [];
     const filterText = queryText(query, 'filter') ?? '';
+    let filtered = false;
     try {
       const tree = parseFilter(filterText);
       if (tree !== null) {
         const compiled = compileFilter(tree, whitelist);
-        where.push(compiled.sql);
+        // The budget check comes before the client's terms, so SQLite asks it once per row before
+        // spending anything on that row: a slow filter ends within one row of its budget.
+        where.push('within_budget()', compiled.sql);
         params.push(...compiled.params);
+        filtered = true;
       }
     } catch (e) {
       if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
@@ -205,15 +216,25 @@ export class RecordStore {
       params.unshift(g.id);
     }
     const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const total = (
-      statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
-        n: number;
-      }
-    ).n;
-    const rows = statement(
-      this.db,
-      `SELECT * FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
-    ).all(...params, perPage, (page - 1) * perPage) as Row[];
+    const read = (): { total: number; rows: Row[] } => ({
+      total: (
+        statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
+          n: number;
+        }
+      ).n,
+      rows: statement(
+        this.db,
+        `SELECT * FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+      ).all(...params, perPage, (page - 1) * perPage) as Row[],
+    });
+    let answer: { total: number; rows: Row[] };
+    try {
+      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, read) : read();
+    } catch (e) {
+      if (e instanceof QueryBudgetError) throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
+      throw e;
+    }
+    const { total, rows } = answer;
     return {
       page,
       perPage,
@@ -259,6 +280,16 @@ export class RecordStore {
         ).get(...key.map((k) => byName.get(k) as string)) as Row | undefined;
         // Two devices that both saw "no record" end with one record, ordered by their time stamps.
         if (existing !== undefined) return this.applyNewest(def, existing, values, now);
+      }
+      if (g.kind === 'own' && def.maxPerAccount !== undefined) {
+        const held = (
+          statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" WHERE "${g.field}" = ?`).get(g.id) as {
+            n: number;
+          }
+        ).n;
+        if (held >= def.maxPerAccount) {
+          throw new ApiError(400, `该账号的记录已达上限（${def.maxPerAccount} 条）。`);
+        }
       }
       const id = newId();
       const cols = ['id', ...[...values.keys()].map((f) => f.name), 'created', 'updated'];

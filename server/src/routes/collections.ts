@@ -16,6 +16,14 @@ function collection(name: string): CollectionDef {
   return def;
 }
 
+/** No record body is larger than the largest collection allows. */
+const RECORD_BODY_LIMIT = Math.max(...Object.values(COLLECTIONS).map((c) => c.maxBodyBytes));
+
+function checkBodySize(def: CollectionDef, req: FastifyRequest): void {
+  const length = Number(req.headers['content-length'] ?? 0);
+  if (length > def.maxBodyBytes) throw new ApiError(413, `请求内容过大（最多 ${def.maxBodyBytes} 字节）。`);
+}
+
 /** The caller of a request, looked up once and only when a rule asks for it. */
 function callerOf(accounts: Accounts, req: FastifyRequest): () => Caller {
   let cached: Caller | undefined;
@@ -41,21 +49,27 @@ export function collectionRoutes(app: FastifyInstance, store: RecordStore, accou
     async (req) => store.view(collection(req.params.name), callerOf(accounts, req), req.params.id, req.query),
   );
 
-  app.post<{ Params: Params }>(base, async (req) => {
+  app.post<{ Params: Params }>(base, { bodyLimit: RECORD_BODY_LIMIT }, async (req) => {
     const def = collection(req.params.name);
+    checkBodySize(def, req);
     // Creating a "users" record is registering: answered by the account code, no token involved.
     if (def.rules.create.kind === 'registration') return accounts.register(req.body);
     return store.create(def, callerOf(accounts, req), req.body);
   });
 
-  app.patch<{ Params: Params & { id: string } }>(`${base}/:id`, async (req) => {
-    const def = collection(req.params.name);
-    if (def.name === 'users') {
-      const who = accounts.authenticate(req.headers.authorization);
-      if (typeof who === 'string') throw new ApiError(401, MESSAGES.unauthorized);
-      if (who.id !== req.params.id) throw new ApiError(404, MESSAGES.notFound);
-      return accounts.updateOwnRecord(who, req.body);
-    }
-    return store.update(def, callerOf(accounts, req), req.params.id, req.body);
-  });
+  app.patch<{ Params: Params & { id: string } }>(
+    `${base}/:id`,
+    { bodyLimit: RECORD_BODY_LIMIT },
+    async (req) => {
+      const def = collection(req.params.name);
+      checkBodySize(def, req);
+      if (def.name === 'users') {
+        const who = accounts.authenticate(req.headers.authorization);
+        if (typeof who === 'string') throw new ApiError(401, MESSAGES.unauthorized);
+        if (who.id !== req.params.id) throw new ApiError(404, MESSAGES.notFound);
+        return accounts.updateOwnRecord(who, req.body);
+      }
+      return store.update(def, callerOf(accounts, req), req.params.id, req.body);
+    },
+  );
 }
