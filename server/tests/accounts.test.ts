@@ -349,3 +349,28 @@ describe('tokens', () => {
     expect((await call(h.app, 'GET', url, { token: u.token })).status).toBe(401);
   });
 });
+
+describe('addresses', () => {
+  it('fold compatibility forms before case, wherever an address is looked up', async () => {
+    const u = await signUp(h, 'alice');
+    const wide = 'ａｌｉｃｅ＠ｅｘａｍｐｌｅ．ｃｏｍ';
+    h.clock.advance(61_000);
+    expect((await sendCode(wide)).status).toBe(200);
+    // The code went to the one mailbox, under its plain form.
+    expect(h.app.velmora.db.prepare('SELECT email_key FROM email_codes').all()).toEqual([
+      { email_key: 'alice@example.com' },
+    ]);
+    const code = outboxCode(h, u.email);
+    const second = await register('alice2', wide, 'password1', code);
+    expect(second.status).toBe(400);
+    expect(fieldMessages(second)).toEqual({ email: 'Value must be unique.' });
+    expect(h.app.velmora.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+
+    const signedIn = await login(' ＡＬＩＣＥ@Example.com ', u.password);
+    expect(signedIn.status).toBe(200);
+    expect((signedIn.body.record as { id: string }).id).toBe(u.id);
+    const byCode = await post('/api/login-with-code', { identity: wide, code });
+    expect(byCode.status).toBe(200);
+    expect(h.app.velmora.admin.ban('ＡＬＩＣＥ@ＥＸＡＭＰＬＥ.ＣＯＭ')).toBe(true);
+  });
+});

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { CsvReader } from '@velmora/csv';
 import type { Clock } from '../config';
 import type { Db } from '../db/database';
+import { addressKey } from '../auth/email';
 import { newId } from '../auth/secrets';
 
 export interface ImportResult {
@@ -27,7 +28,7 @@ export class Admin {
   setBanned(email: string, banned: boolean): boolean {
     const r = this.db
       .prepare('UPDATE users SET banned = ?, updated = ? WHERE email_key = ?')
-      .run(banned ? 1 : 0, this.iso(), email.trim().toLowerCase());
+      .run(banned ? 1 : 0, this.iso(), addressKey(email));
     return r.changes > 0;
   }
 

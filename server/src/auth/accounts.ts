@@ -10,6 +10,7 @@ import type { Db } from '../db/database';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
 import type { Mailer } from '../mail/mailer';
+import { cleanEmail, emailKey } from './email';
 import { RateLimiter } from './rate_limiter';
 import {
   hashCode,
@@ -68,14 +69,6 @@ export function asBody(body: unknown): Body {
     throw new ApiError(400, MESSAGES.badRequest);
   }
   return body as Body;
-}
-
-const EMAIL_RE = /^[^\s@"<>(),;:\\]+@[^\s@"<>(),;:\\]+\.[^\s@"<>(),;:\\]+$/;
-
-function emailKey(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const e = value.trim();
-  return e.length <= 254 && EMAIL_RE.test(e) ? e.toLowerCase() : null;
 }
 
 function nameKey(name: string): string {
@@ -275,7 +268,7 @@ export class Accounts {
         this.db,
         `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
            VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      ).run(id, name, nameKey(name), String(body.email).trim(), key, hash, now, now);
+      ).run(id, name, nameKey(name), cleanEmail(String(body.email)), key, hash, now, now);
       return userRecord(this.userById(id)!);
     })();
   }

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import { addressKey } from '../auth/email';
 
 export interface Mail {
   to: string;
@@ -99,8 +100,8 @@ export function readOutbox(dir: string): OutboxMessage[] {
 
 /** The code of the newest message to `email` in the outbox, or null. */
 export function latestCode(dir: string, email: string): string | null {
-  const want = email.trim().toLowerCase();
-  const mine = readOutbox(dir).filter((m) => m.to.toLowerCase() === want);
+  const want = addressKey(email);
+  const mine = readOutbox(dir).filter((m) => addressKey(m.to) === want);
   const last = mine[mine.length - 1];
   return last === undefined ? null : (/\b(\d{6})\b/.exec(last.text)?.[1] ?? null);
 }
