@@ -23,6 +23,7 @@ import {
 import type { ReactElement, RefObject } from 'react';
 import { createRef, useCallback, useEffect, useState } from 'react';
 import { HomeScreen } from './screens/home/home_screen';
+import { BrowseScreen } from './screens/library/browse_screen';
 import { StatsScreen } from './screens/stats/stats_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
@@ -94,7 +95,7 @@ const TABS: Readonly<Record<TabId, TabInfo>> = {
     label: '词库',
     icon: libraryOutline,
     selectedIcon: library,
-    page: () => <TitlePage title="词库" />,
+    page: () => <BrowseScreen />,
     reloadOnSelect: false,
     reloadAfterSync: false,
     refusedWhenBanned: false,
