@@ -22,6 +22,8 @@ export interface QuizFlowDeps {
   /** The last question was passed: the result screen takes the quiz screen's place. */
   finished(): void;
   hideKeyboard(): void;
+  /** A new question came: the typed text goes. */
+  clearInput(): void;
   scheduleForReview(termId: number): Promise<void>;
   addToWrongbook(termId: number): Promise<void>;
   /** Hands a changed term's text to the upload queue (only when signed in). */
@@ -158,6 +160,7 @@ export class QuizFlow {
       this.fillSubmitted = false;
       this.revealed = false;
       this.answered = false;
+      this._deps.clearInput();
       this._deps.changed();
     } else {
       this._deps.finished();

@@ -55,10 +55,3 @@ export function percentOf(accuracy: number): number {
   const settled = Number(value.toPrecision(12));
   return Math.sign(settled) * Math.round(Math.abs(settled));
 }
-
-/** 0 to 1 of the ring after `elapsed` of `duration` ms, decelerating (ease-out cubic). */
-export function ringProgress(elapsed: number, duration: number): number {
-  if (duration <= 0) return 1;
-  const t = Math.min(1, Math.max(0, elapsed / duration));
-  return 1 - (1 - t) ** 3;
-}

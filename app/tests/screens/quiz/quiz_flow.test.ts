@@ -39,6 +39,7 @@ interface Harness {
   shown: boolean;
   finished: number;
   keyboardHidden: number;
+  inputCleared: number;
   uploads: string[];
   snacks: [string, number][];
 }
@@ -54,6 +55,7 @@ function harness(
     shown: true,
     finished: 0,
     keyboardHidden: 0,
+    inputCleared: 0,
     uploads: [],
     snacks: [],
   } as unknown as Harness;
@@ -65,6 +67,9 @@ function harness(
     },
     hideKeyboard: () => {
       h.keyboardHidden += 1;
+    },
+    clearInput: () => {
+      h.inputCleared += 1;
     },
     scheduleForReview: (id) => store!.db.scheduleForReview([id], TODAY),
     addToWrongbook: async (id) => {
@@ -179,6 +184,7 @@ describe('fill questions', () => {
     expect(h.session.index).toBe(0);
     h.flow.advance();
     expect(h.flow.body()).toEqual({ kind: 'fill' });
+    expect(h.inputCleared).toBe(1);
   });
 });
 

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QuizMode } from '../../../src/models/quiz_question';
-import {
-  lengthTone,
-  optionLook,
-  percentOf,
-  quizGrade,
-  ringProgress,
-} from '../../../src/screens/quiz/quiz_rules';
+import { lengthTone, optionLook, percentOf, quizGrade } from '../../../src/screens/quiz/quiz_rules';
 import type { SetupState } from '../../../src/screens/quiz/quiz_setup_state';
 import {
   canStart,
@@ -62,14 +56,6 @@ describe('grade and percentage', () => {
   ] as const)('accuracy %d shows %i %% and %s', (accuracy, percent, label, color) => {
     expect(percentOf(accuracy)).toBe(percent);
     expect(quizGrade(accuracy)).toEqual({ label, color });
-  });
-
-  it('the ring decelerates from 0 to 1 and stays there', () => {
-    expect(ringProgress(0, 900)).toBe(0);
-    expect(ringProgress(450, 900)).toBeCloseTo(0.875);
-    expect(ringProgress(900, 900)).toBe(1);
-    expect(ringProgress(5000, 900)).toBe(1);
-    expect(ringProgress(-10, 900)).toBe(0);
   });
 });
 
