@@ -3,11 +3,20 @@ import type { ValueMap } from '../models/map_values';
 import { StudyCard } from '../models/study_card';
 import { Term } from '../models/term';
 import { WrongbookAddResult } from '../models/wrongbook_add_result';
-import type { AssetReader, Clock, SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../platform';
+import type {
+  AssetReader,
+  Clock,
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+} from '../platform';
 import { platform } from '../platform';
 import { formatDate, formatLocalDateTime, nextDay } from '../services/date_utils';
 import {
   DATABASE_NAME,
+  ENSURE_INDEX_DUE_STUDIED,
   ENSURE_INDEX_TERM_ORIGINAL,
   INSERT_FRESH_STATE,
   STUDY_CARD_SELECT,
@@ -103,13 +112,18 @@ export class DatabaseHelper {
       // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
       // is ever deleted, and a learning state may name a term that has not arrived yet.
       await db.execute('PRAGMA foreign_keys = OFF');
-      await db.transaction((tx) => migrate(tx));
-      try {
-        await db.execute(ENSURE_INDEX_TERM_ORIGINAL);
-      } catch {
-        // A file whose terms are not unique keeps working without the index.
-      }
-      await this._syncFromAsset(db);
+      // Schema, indices, terms and their states in one transaction: one commit, and a failure anywhere
+      // leaves the file as it was.
+      await db.transaction(async (tx) => {
+        await migrate(tx);
+        try {
+          await tx.execute(ENSURE_INDEX_TERM_ORIGINAL);
+        } catch {
+          // A file whose terms are not unique keeps working without the index.
+        }
+        await tx.execute(ENSURE_INDEX_DUE_STUDIED);
+        await this._syncFromAsset(tx);
+      });
       return db;
     } catch (error) {
       // The next attempt opens the file again from the start.
@@ -118,8 +132,8 @@ export class DatabaseHelper {
     }
   }
 
-  _syncFromAsset(db: SqlDatabase): Promise<void> {
-    return syncFromAsset(db, this._deps.assets, this._today());
+  _syncFromAsset(tx: SqlExecutor): Promise<void> {
+    return syncFromAsset(tx, this._deps.assets, this._today());
   }
 
   private _now(): number {
@@ -448,75 +462,123 @@ export class DatabaseHelper {
 
   /**
    * Takes over a learning state from elsewhere when it is newer than the local one (on equal times the
-   * local row stays). The comparison and the write happen in one transaction, so a grade saved meanwhile
-   * is never overwritten by an older state. Values of the wrong type are refused before anything is written.
+   * local row stays). The comparison and the write are one statement, so a grade saved meanwhile is never
+   * overwritten by an older state. Values of the wrong type are refused before anything is written.
    */
   async upsertCardStateByTermText(text: string, values: ValueMap): Promise<boolean> {
     const row = toSyncedStateRow(values);
     const db = await this.database;
-    return db.transaction(async (tx) => {
-      const [term] = await tx.query('SELECT id FROM term WHERE text_original = ? LIMIT 1', [text]);
-      if (!term || term.id === null) return false;
-      const termId = Number(term.id);
-      const incoming = Number(row.updated_at ?? 0);
-      const [existing] = await tx.query('SELECT updated_at FROM card_state WHERE term_id = ? LIMIT 1', [
-        termId,
-      ]);
-      const columns = Object.keys(row);
-      const valuesInOrder = columns.map((column) => row[column] ?? null);
-      if (!existing) {
-        await tx.run(
-          `INSERT OR IGNORE INTO card_state (term_id, ${columns.join(', ')}) VALUES (?, ${placeholders(columns.length)})`,
-          [termId, ...valuesInOrder],
-        );
-        return true;
+    return this._upsertStateIn(db, text, row);
+  }
+
+  /**
+   * A page of learning states from elsewhere, in one transaction, each taken over only when it is newer
+   * than the local row at the moment it is written. A state the store refuses (a value of the wrong kind,
+   * a required value missing) is left out and the others of the page still go in.
+   */
+  async upsertCardStatesByTermText(
+    states: readonly { text: string; values: ValueMap }[],
+  ): Promise<{ taken: number; refused: number }> {
+    let refused = 0;
+    const rows: { text: string; row: SyncedStateRow }[] = [];
+    for (const { text, values } of states) {
+      try {
+        rows.push({ text, row: toSyncedStateRow(values) });
+      } catch {
+        refused += 1;
       }
-      if (Number(existing.updated_at ?? 0) >= incoming) return false;
-      await tx.run(`UPDATE card_state SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE term_id = ?`, [
-        ...valuesInOrder,
-        termId,
-      ]);
-      return true;
+    }
+    if (rows.length === 0) return { taken: 0, refused };
+    const db = await this.database;
+    const taken = await db.transaction(async (tx) => {
+      let count = 0;
+      for (const { text, row } of rows) {
+        try {
+          if (await this._upsertStateIn(tx, text, row)) count += 1;
+        } catch {
+          // Only this statement is undone; the transaction and the page's other states go on.
+          refused += 1;
+        }
+      }
+      return count;
     });
+    return { taken, refused };
+  }
+
+  private async _upsertStateIn(sql: SqlExecutor, text: string, values: SyncedStateRow): Promise<boolean> {
+    // A state without a time stamp counts as one from time 0: it never replaces a local row.
+    const incoming = Number(values.updated_at ?? 0);
+    const row: SyncedStateRow = { ...values, updated_at: incoming };
+    const columns = Object.keys(row);
+    const result = await sql.run(
+      `INSERT INTO card_state (term_id, ${columns.join(', ')}) ` +
+        `SELECT t.id, ${placeholders(columns.length)} FROM term t WHERE t.text_original = ? LIMIT 1 ` +
+        `ON CONFLICT(term_id) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')} ` +
+        'WHERE card_state.updated_at < ?',
+      [...columns.map((column) => row[column] ?? null), text, incoming],
+    );
+    return result.changes > 0;
   }
 
   /** Inserts a term from the server with a fresh learning state, or refreshes a known one (keeping its audio). */
   async upsertTerm(term: Term): Promise<void> {
+    await this.upsertTerms([term]);
+  }
+
+  /**
+   * A page of terms from the server in one transaction, each as `upsertTerm` writes it. The first term the
+   * store refuses ends the page: the terms before it are kept, and its error reaches the caller.
+   */
+  async upsertTerms(terms: readonly Term[]): Promise<void> {
+    if (terms.length === 0) return;
     const db = await this.database;
     const today = this._today();
-    await db.transaction(async (tx) => {
-      const [found] = await tx.query('SELECT id, audio_path FROM term WHERE text_original = ? LIMIT 1', [
-        term.text_original,
-      ]);
-      if (!found) {
-        const inserted = await tx.run(
-          'INSERT INTO term (text_original, category, meaning_cn, pronunciation, note, audio_path, difficulty) VALUES (?, ?, ?, ?, ?, NULL, ?)',
-          [
-            term.text_original,
-            term.category,
-            term.meaning_cn,
-            term.pronunciation,
-            term.note,
-            term.difficulty,
-          ],
-        );
-        // The same fresh state as a never-studied term: due today, never changed on this device.
-        await tx.run(INSERT_FRESH_STATE, [inserted.lastInsertRowid, today]);
-        return;
+    const failure = await db.transaction(async (tx) => {
+      for (const term of terms) {
+        try {
+          await this._upsertTermIn(tx, term, today);
+        } catch (error) {
+          return { error };
+        }
       }
-      await tx.run(
-        'UPDATE term SET text_original = ?, category = ?, meaning_cn = ?, pronunciation = ?, note = ?, audio_path = ?, difficulty = ? WHERE id = ?',
-        [
-          term.text_original,
-          term.category,
-          term.meaning_cn,
-          term.pronunciation,
-          term.note,
-          found.audio_path ?? null,
-          term.difficulty,
-          found.id ?? null,
-        ],
-      );
+      return null;
     });
+    if (failure) throw failure.error;
+  }
+
+  private async _upsertTermIn(tx: SqlExecutor, term: Term, today: string): Promise<void> {
+    const [found] = await tx.query(
+      'SELECT id, audio_path, category, meaning_cn, pronunciation, note, difficulty FROM term WHERE text_original = ? LIMIT 1',
+      [term.text_original],
+    );
+    if (!found) {
+      const inserted = await tx.run(
+        'INSERT INTO term (text_original, category, meaning_cn, pronunciation, note, audio_path, difficulty) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+        [term.text_original, term.category, term.meaning_cn, term.pronunciation, term.note, term.difficulty],
+      );
+      // The same fresh state as a never-studied term: due today, never changed on this device.
+      await tx.run(INSERT_FRESH_STATE, [inserted.lastInsertRowid, today]);
+      return;
+    }
+    const unchanged =
+      found.category === term.category &&
+      found.meaning_cn === term.meaning_cn &&
+      found.pronunciation === term.pronunciation &&
+      found.note === term.note &&
+      Number(found.difficulty) === term.difficulty;
+    if (unchanged) return;
+    await tx.run(
+      'UPDATE term SET text_original = ?, category = ?, meaning_cn = ?, pronunciation = ?, note = ?, audio_path = ?, difficulty = ? WHERE id = ?',
+      [
+        term.text_original,
+        term.category,
+        term.meaning_cn,
+        term.pronunciation,
+        term.note,
+        found.audio_path ?? null,
+        term.difficulty,
+        found.id ?? null,
+      ],
+    );
   }
 }

@@ -35,6 +35,12 @@ export const CREATE_INDEX_WRONGBOOK = 'CREATE INDEX idx_wrongbook ON card_state(
 export const CREATE_INDEX_TERM_ORIGINAL = 'CREATE UNIQUE INDEX idx_term_original ON term(text_original)';
 export const ENSURE_INDEX_TERM_ORIGINAL =
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_term_original ON term(text_original)';
+/**
+ * Due cards that have been studied: never-studied cards are due from the start, and without this index a
+ * search for the due ones walks through all of them.
+ */
+export const ENSURE_INDEX_DUE_STUDIED =
+  'CREATE INDEX IF NOT EXISTS idx_due_studied ON card_state(due_date) WHERE last_reviewed IS NOT NULL';
 
 /** The steps that bring a file of an older version up to date, each with the first version lacking it. */
 export const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
@@ -98,3 +104,10 @@ export const INSERT_FRESH_STATE =
   'INSERT OR IGNORE INTO card_state (term_id, repetitions, easiness, interval_days, due_date, last_reviewed, ' +
   'first_learned_date, wrong_count, in_wrongbook, review_count, vague_count, updated_at) ' +
   'VALUES (?, 0, 2.5, 0, ?, NULL, NULL, 0, 0, 0, 0, 0)';
+
+/** A fresh learning state (as above) for every term that has none. */
+export const INSERT_MISSING_FRESH_STATES =
+  'INSERT OR IGNORE INTO card_state (term_id, repetitions, easiness, interval_days, due_date, last_reviewed, ' +
+  'first_learned_date, wrong_count, in_wrongbook, review_count, vague_count, updated_at) ' +
+  'SELECT t.id, 0, 2.5, 0, ?, NULL, NULL, 0, 0, 0, 0, 0 FROM term t ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM card_state c WHERE c.term_id = t.id) ORDER BY t.id';

@@ -1,6 +1,6 @@
-import type { AssetReader, SqlDatabase, SqlStatement } from '../platform';
+import type { AssetReader, SqlExecutor, SqlRow, SqlValue } from '../platform';
 import { CsvReader } from '../services/csv_reader';
-import { INSERT_FRESH_STATE } from './schema';
+import { INSERT_MISSING_FRESH_STATES } from './schema';
 
 export const TERMS_ASSET = 'data/terms.csv';
 
@@ -16,65 +16,60 @@ export function difficultyCell(text: string): number {
   return level >= 1 && level <= 3 ? level : 1;
 }
 
+/** New terms go in by statements of this many rows, well inside every build's limit on parameters. */
+const INSERT_ROWS_PER_STATEMENT = 100;
+const TERM_FIELDS = ['category', 'meaning_cn', 'pronunciation', 'note', 'difficulty'] as const;
+
 /**
  * Brings the shipped term list into the store: new terms are inserted with a fresh learning state,
  * known terms take the file's descriptive fields, and learning progress is never touched. Terms that
- * are only in the store (from sync) stay as they are.
+ * are only in the store (from sync) stay as they are. It runs inside the caller's transaction, and writes
+ * only what differs from the store, so an unchanged list writes nothing.
  */
-export async function syncFromAsset(db: SqlDatabase, assets: AssetReader, today: string): Promise<void> {
+export async function syncFromAsset(tx: SqlExecutor, assets: AssetReader, today: string): Promise<void> {
   const records = CsvReader.parse(await assets.readText(TERMS_ASSET));
   if (records.length < 2) return;
 
-  const existing = new Map<string, number>();
-  for (const row of await db.query('SELECT id, text_original FROM term')) {
+  const existing = new Map<string, SqlRow>();
+  for (const row of await tx.query(`SELECT id, text_original, ${TERM_FIELDS.join(', ')} FROM term`)) {
     if (typeof row.text_original === 'string' && row.text_original !== '' && row.id !== null) {
-      existing.set(row.text_original, Number(row.id));
+      existing.set(row.text_original, row);
     }
   }
 
   const seen = new Set<string>();
-  const inserts: SqlStatement[] = [];
-  const updates: SqlStatement[] = [];
+  const inserts: SqlValue[][] = [];
   for (const record of records.slice(1)) {
     const text = cell(record, 0);
     if (record.length === 0 || text === '' || seen.has(text)) continue;
     seen.add(text);
-    const category = cell(record, 1);
-    const meaning = cell(record, 2);
-    const pronunciation = cell(record, 3) || null;
-    const note = cell(record, 4) || null;
-    const difficulty = difficultyCell(cell(record, 5));
-    const id = existing.get(text);
-    if (id === undefined) {
-      inserts.push({
-        sql:
-          'INSERT OR IGNORE INTO term (text_original, category, meaning_cn, pronunciation, note, audio_path, difficulty) ' +
-          'VALUES (?, ?, ?, ?, ?, NULL, ?)',
-        params: [text, category, meaning, pronunciation, note, difficulty],
-      });
-    } else {
-      updates.push({
-        sql: 'UPDATE term SET category = ?, meaning_cn = ?, pronunciation = ?, note = ?, difficulty = ? WHERE id = ?',
-        params: [category, meaning, pronunciation, note, difficulty, id],
-      });
+    const fields: Record<(typeof TERM_FIELDS)[number], SqlValue> = {
+      category: cell(record, 1),
+      meaning_cn: cell(record, 2),
+      pronunciation: cell(record, 3) || null,
+      note: cell(record, 4) || null,
+      difficulty: difficultyCell(cell(record, 5)),
+    };
+    const found = existing.get(text);
+    if (found === undefined) {
+      inserts.push([text, ...TERM_FIELDS.map((f) => fields[f])]);
+    } else if (TERM_FIELDS.some((f) => found[f] !== fields[f])) {
+      await tx.run(
+        'UPDATE term SET category = ?, meaning_cn = ?, pronunciation = ?, note = ?, difficulty = ? WHERE id = ?',
+        [...TERM_FIELDS.map((f) => fields[f]), found.id!],
+      );
     }
   }
 
-  if (updates.length > 0) await db.batch(updates);
-  if (inserts.length > 0) {
-    const results = await db.batch(inserts, { results: true });
-    // An ignored insert changed nothing and has no id of its own.
-    const newIds = results
-      .filter((r) => r.changes > 0 && r.lastInsertRowid > 0)
-      .map((r) => r.lastInsertRowid);
-    await db.batch(newIds.map((id) => ({ sql: INSERT_FRESH_STATE, params: [id, today] })));
+  for (let start = 0; start < inserts.length; start += INSERT_ROWS_PER_STATEMENT) {
+    const rows = inserts.slice(start, start + INSERT_ROWS_PER_STATEMENT);
+    await tx.run(
+      'INSERT OR IGNORE INTO term (text_original, category, meaning_cn, pronunciation, note, difficulty) VALUES ' +
+        rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', '),
+      rows.flat(),
+    );
   }
 
-  const missing = await db.query(
-    'SELECT t.id FROM term t LEFT JOIN card_state c ON c.term_id = t.id WHERE c.term_id IS NULL',
-  );
-  const repairs = missing
-    .filter((row) => row.id !== null)
-    .map((row) => ({ sql: INSERT_FRESH_STATE, params: [row.id!, today] }));
-  if (repairs.length > 0) await db.batch(repairs);
+  // Every term without a learning state gets a fresh one: the new terms, and any a past failure left bare.
+  await tx.run(INSERT_MISSING_FRESH_STATES, [today]);
 }

@@ -183,19 +183,23 @@ export class SyncService {
     if (!this._available) return;
     try {
       await this._api.list('terms', {}, async (items) => {
+        const terms: Term[] = [];
         for (const item of items) {
           const text = item.text_original;
           if (typeof text !== 'string' || text === '') continue;
-          const term = new Term({
-            text_original: text,
-            category: optionalString(item, 'category') ?? '',
-            meaning_cn: optionalString(item, 'meaning_cn') ?? '',
-            pronunciation: optionalString(item, 'pronunciation') ?? null,
-            note: optionalString(item, 'note') ?? null,
-            difficulty: optionalInteger(item, 'difficulty'),
-          });
-          await this._deps.db.upsertTerm(term);
+          terms.push(
+            new Term({
+              text_original: text,
+              category: optionalString(item, 'category') ?? '',
+              meaning_cn: optionalString(item, 'meaning_cn') ?? '',
+              pronunciation: optionalString(item, 'pronunciation') ?? null,
+              note: optionalString(item, 'note') ?? null,
+              difficulty: optionalInteger(item, 'difficulty'),
+            }),
+          );
         }
+        // One transaction per page.
+        await this._deps.db.upsertTerms(terms);
       });
     } catch {
       // Terms written so far stay; the next refresh goes on from the server's list again.
@@ -284,23 +288,27 @@ export class SyncService {
   // ---- download ----
 
   /**
-   * Takes over the server's states where they are newer, record by record; the store compares the time
-   * stamps at the moment it writes, so a grade saved meanwhile is never overwritten. A record the store
-   * refuses (a value of the wrong kind, a required value missing) is left out and the others still come
-   * down: one bad record must not keep every later one from this device.
+   * Takes over the server's states where they are newer, a page at a time in one transaction; the store
+   * compares the time stamps at the moment it writes each one, so a grade saved meanwhile is never
+   * overwritten. A record the store refuses (a value of the wrong kind, a required value missing) is left
+   * out and the others still come down: one bad record must not keep every later one from this device.
    */
   async _pull(outcome: PullOutcome = newPullOutcome()): Promise<PullOutcome> {
     await this._api.list('study_states', { filter: this._accountFilter }, async (items) => {
+      const states: { text: string; values: JsonObject }[] = [];
       for (const item of items) {
         const text = item.term_text;
         if (typeof text !== 'string' || text === '') continue;
-        try {
-          if (await this._deps.db.upsertCardStateByTermText(text, this._localValues(item))) {
-            outcome.count += 1;
-          }
-        } catch {
-          outcome.complete = false;
-        }
+        states.push({ text, values: this._localValues(item) });
+      }
+      if (states.length === 0) return;
+      try {
+        const { taken, refused } = await this._deps.db.upsertCardStatesByTermText(states);
+        outcome.count += taken;
+        if (refused > 0) outcome.complete = false;
+      } catch {
+        // The page could not be written; the next pages may still be.
+        outcome.complete = false;
       }
     });
     try {

@@ -79,7 +79,7 @@ describe('web adapter: storage across page loads', () => {
     await kill;
     first.terminate();
 
-    // The hot journal the kill left behind is rolled back by the next open.
+    // What the kill left of the transaction in the log was never committed; the next open drops it.
     const again = await opener().open(name);
     expect(await again.query('SELECT name FROM item')).toEqual([{ name: 'committed' }]);
     expect(await again.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

@@ -25,7 +25,7 @@ function indicesOf(file: Database.Database): string[] {
 }
 
 describe('opening the store', () => {
-  it('creates both tables, all three indices and version 8 on a fresh install, then imports the list', async () => {
+  it('creates both tables, the indices and version 8 on a fresh install, then imports the list', async () => {
     const store = makeStore({
       terms: [
         { text: 'Allegro', meaning: '快板' },
@@ -59,7 +59,7 @@ describe('opening the store', () => {
       'vague_count',
       'updated_at',
     ]);
-    expect(indicesOf(file)).toEqual(['idx_due', 'idx_term_original', 'idx_wrongbook']);
+    expect(indicesOf(file)).toEqual(['idx_due', 'idx_due_studied', 'idx_term_original', 'idx_wrongbook']);
     file.close();
   });
 

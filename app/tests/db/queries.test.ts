@@ -6,6 +6,7 @@ import { CardState } from '../../src/models/card_state';
 import { Term } from '../../src/models/term';
 import type { TestStore } from '../support/store_fixture';
 import { makeStore, numberedTerms } from '../support/store_fixture';
+import { remoteState as remote } from '../support/remote_state';
 
 const TODAY = '2025-03-07';
 
@@ -373,21 +374,6 @@ describe('sync queries', () => {
     ]);
   });
 
-  const remote = (updatedAt: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-    repetitions: 3,
-    easiness: 2.7,
-    interval_days: 9,
-    due_date: '2025-03-16',
-    last_reviewed: '2025-03-07T08:00:00.000',
-    first_learned_date: '2025-02-01',
-    wrong_count: 1,
-    in_wrongbook: 0,
-    review_count: 6,
-    vague_count: 2,
-    updated_at: updatedAt,
-    ...extra,
-  });
-
   it('takes over a strictly newer state and leaves an equal or newer local one', async () => {
     const store = await opened(numberedTerms(3));
     setStates(store, { 1: { updated_at: 5000 } });
@@ -479,5 +465,89 @@ describe('sync queries', () => {
     ]);
     expect(taken).toBe(false);
     expect((await store.db.cardStateFor(1))!.toMap()).toMatchObject({ repetitions: 9, updated_at: 3000 });
+  });
+});
+
+describe('a page of states or terms from sync, in one transaction', () => {
+  it('takes each newer state, keeps equal or newer local rows, and leaves out refused ones without losing the rest', async () => {
+    const store = await opened(numberedTerms(6));
+    setStates(store, { 1: { updated_at: 5000 }, 2: { updated_at: 5000 }, 3: { updated_at: 5000 } });
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.prepare('DELETE FROM card_state WHERE term_id = 6').run();
+    raw.close();
+    const result = await store.db.upsertCardStatesByTermText([
+      { text: 'term001', values: remote(4999) }, // older: kept
+      { text: 'term002', values: remote(5000) }, // equal: kept
+      { text: 'term003', values: remote(5001, { repetitions: 7 }) }, // newer: taken
+      { text: 'term004', values: remote(9000, { repetitions: 'x' }) }, // wrong kind: refused
+      { text: 'term005', values: remote(9000, { due_date: null }) }, // required value missing: refused
+      { text: 'unknown', values: remote(9000) }, // no such term: nothing
+      { text: 'term006', values: remote(10, { repetitions: 2 }) }, // no local row: inserted
+    ]);
+    expect(result).toEqual({ taken: 2, refused: 2 });
+    const rows = sql<{ term_id: number; repetitions: number; updated_at: number; due_date: string }>(
+      store,
+      'SELECT term_id, repetitions, updated_at, due_date FROM card_state ORDER BY term_id',
+    );
+    expect(rows).toEqual([
+      { term_id: 1, repetitions: 0, updated_at: 5000, due_date: TODAY },
+      { term_id: 2, repetitions: 0, updated_at: 5000, due_date: TODAY },
+      { term_id: 3, repetitions: 7, updated_at: 5001, due_date: '2025-03-16' },
+      { term_id: 4, repetitions: 0, updated_at: 0, due_date: TODAY },
+      { term_id: 5, repetitions: 0, updated_at: 0, due_date: TODAY },
+      { term_id: 6, repetitions: 2, updated_at: 10, due_date: '2025-03-16' },
+    ]);
+  });
+
+  it.each(['the grade first', 'the page first'])(
+    'never lets a page overwrite a grade saved while it is written (%s)',
+    async (order) => {
+      const store = await opened(numberedTerms(3));
+      store.clock.set(3000);
+      const state = (await store.db.cardStateFor(2))!;
+      const page = (): Promise<unknown> =>
+        store.db.upsertCardStatesByTermText(
+          ['term001', 'term002', 'term003'].map((text) => ({ text, values: remote(2000) })),
+        );
+      const grade = (): Promise<unknown> => store.db.saveState(state.copyWith({ repetitions: 9 }));
+      await Promise.all(order === 'the grade first' ? [grade(), page()] : [page(), grade()]);
+      const rows = sql<{ term_id: number; repetitions: number; updated_at: number }>(
+        store,
+        'SELECT term_id, repetitions, updated_at FROM card_state ORDER BY term_id',
+      );
+      expect(rows).toEqual([
+        { term_id: 1, repetitions: 3, updated_at: 2000 },
+        { term_id: 2, repetitions: 9, updated_at: 3000 },
+        { term_id: 3, repetitions: 3, updated_at: 2000 },
+      ]);
+    },
+  );
+
+  it('writes a page of terms, and a refused term ends the page keeping the terms before it', async () => {
+    const store = await opened(numberedTerms(1));
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    raw.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON term WHEN NEW.text_original = 'Bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    raw.close();
+    const term = (text: string, meaning: string): Term =>
+      new Term({ text_original: text, category: '速度', meaning_cn: meaning });
+    await expect(
+      store.db.upsertTerms([
+        term('term001', '改'),
+        term('Neu', '新'),
+        term('Bad', '坏'),
+        term('Later', '后'),
+      ]),
+    ).rejects.toThrow('refused');
+    expect(
+      sql<{ text_original: string; meaning_cn: string; has_state: number }>(
+        store,
+        'SELECT t.text_original, t.meaning_cn, c.term_id IS NOT NULL AS has_state FROM term t LEFT JOIN card_state c ON c.term_id = t.id ORDER BY t.id',
+      ),
+    ).toEqual([
+      { text_original: 'term001', meaning_cn: '改', has_state: 1 },
+      { text_original: 'Neu', meaning_cn: '新', has_state: 1 },
+    ]);
   });
 });

@@ -92,6 +92,11 @@ describe('runSyncFlow', () => {
   let auth: AuthService;
   let engine: SyncService;
   let dialog: string[];
+  /** The upload and term refresh the last flow left running behind it. */
+  let rest: Promise<void>;
+  const behind = (work: Promise<void>): void => {
+    rest = work;
+  };
   const showDialog = (): (() => Promise<void>) => {
     dialog.push('open');
     return async () => {
@@ -120,7 +125,8 @@ describe('runSyncFlow', () => {
     await store.db.upsertCardStateByTermText('term002', stateValues(1, T + 5_000));
     expect((await engine.check()).direction).toBe('upload');
 
-    expect(await runSyncFlow(() => true, { engine, showDialog })).toBe(true);
+    expect(await runSyncFlow(() => true, { engine, showDialog, behind })).toBe(true);
+    await rest;
 
     expect(dialog).toEqual([]);
     expect(await local('term001')).toEqual({ repetitions: 3, at: T + 1_000 });
@@ -148,7 +154,8 @@ describe('runSyncFlow', () => {
       upload: noted('upload', () => engine.upload()),
       syncTerms: noted('syncTerms', () => engine.syncTerms()),
     };
-    expect(await runSyncFlow(() => true, { engine: watched, showDialog })).toBe(true);
+    expect(await runSyncFlow(() => true, { engine: watched, showDialog, behind })).toBe(true);
+    await rest;
 
     expect(dialog).toEqual(['check', 'open', 'download', 'closed', 'upload', 'syncTerms']);
     expect(await local('term004')).toEqual({ repetitions: 4, at: T + 9_000 });
@@ -157,17 +164,51 @@ describe('runSyncFlow', () => {
     expect((await remoteStates(auth)).get('term003')).toEqual({ repetitions: 2, at: T + 2_000 });
   });
 
+  it('answers once the states are down, while the upload and the term refresh still run', async () => {
+    await remoteRecord(auth, 'term001', 3, T + 9_000);
+    await store.db.upsertCardStateByTermText('term002', stateValues(1, T + 1_000));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const steps: string[] = [];
+    const slowUpload = {
+      check: () => engine.check(),
+      download: () => engine.download(),
+      upload: async () => {
+        steps.push('upload started');
+        await held;
+        const result = await engine.upload();
+        steps.push('upload done');
+        return result;
+      },
+      syncTerms: async () => {
+        await engine.syncTerms();
+        steps.push('terms done');
+      },
+    };
+    expect(await runSyncFlow(() => true, { engine: slowUpload, showDialog, behind })).toBe(true);
+    // Answered with the download in: the state is here, the upload has started and waits.
+    expect(await local('term001')).toEqual({ repetitions: 3, at: T + 9_000 });
+    expect(steps).toEqual(['upload started']);
+    expect((await remoteStates(auth)).has('term002')).toBe(false);
+    release();
+    await rest;
+    expect(steps).toEqual(['upload started', 'upload done', 'terms done']);
+    expect((await remoteStates(auth)).get('term002')).toEqual({ repetitions: 1, at: T + 1_000 });
+  });
+
   it('answers false when nothing came from the server, whatever went up', async () => {
     // A fresh account on a fresh store: both sides 0.
     expect((await engine.check()).direction).toBe('none');
-    expect(await runSyncFlow(() => true, { engine, showDialog })).toBe(false);
+    expect(await runSyncFlow(() => true, { engine, showDialog, behind })).toBe(false);
+    await rest;
     expect(dialog).toEqual([]);
     expect((await remoteStates(auth)).size).toBe(0);
 
     // Equal times on both sides move nothing either way.
     await store.db.upsertCardStateByTermText('term001', stateValues(2, T + 3_000));
     await remoteRecord(auth, 'term001', 5, T + 3_000);
-    expect(await runSyncFlow(() => true, { engine, showDialog })).toBe(false);
+    expect(await runSyncFlow(() => true, { engine, showDialog, behind })).toBe(false);
+    await rest;
     expect(await local('term001')).toEqual({ repetitions: 2, at: T + 3_000 });
     expect((await remoteStates(auth)).get('term001')).toEqual({ repetitions: 5, at: T + 3_000 });
   });
@@ -189,7 +230,8 @@ describe('runSyncFlow', () => {
     ApiConfig.setBaseUrlForTesting('https://127.0.0.1:1');
     try {
       await store.db.upsertCardStateByTermText('term001', stateValues(1, T + 1_000));
-      expect(await runSyncFlow(() => true, { engine: offline, showDialog })).toBe(false);
+      expect(await runSyncFlow(() => true, { engine: offline, showDialog, behind })).toBe(false);
+      await rest;
       expect(dialog).toEqual([]);
     } finally {
       ApiConfig.setBaseUrlForTesting(server.url);

@@ -63,13 +63,32 @@ async function openDatabase(name: string): Promise<number> {
     throw new Error(`Not a database file name: ${String(name)}`);
   }
   const { sqlite3, pool } = await openStorage();
-  // Each file in the pool takes one slot, and so does each journal while a transaction writes. Keep
-  // room for this database, its journal and the journals of every database already open.
-  await pool.reserveMinimumCapacity(pool.getFileCount() + databases.size + 2);
+  // Each file in the pool takes one slot, and so does each write-ahead log or journal. Keep room for
+  // this database, its log and one more file for each database already open.
+  await pool.reserveMinimumCapacity(pool.getFileCount() + databases.size + 3);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  try {
+    useWriteAheadLog(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const handle = nextHandle++;
   databases.set(handle, { db, sqlite3 });
   return handle;
+}
+
+/**
+ * A commit on the pool costs one write of the log instead of a rewrite of the journal and the file. The
+ * pool belongs to this worker alone, so an exclusive lock takes nothing from anyone, and it is what lets
+ * the log work without shared memory; it must come before the first read. With the log, NORMAL never
+ * leaves the file corrupt: a cut-off write loses at most the last commits, never the ones before.
+ */
+function useWriteAheadLog(db: Database): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = db.selectValue('PRAGMA journal_mode = WAL');
+  // A file that will not take the log keeps its rollback journal, and with it the full flush per commit.
+  if (String(mode).toLowerCase() === 'wal') db.exec('PRAGMA synchronous = NORMAL');
 }
 
 function database(handle: number): { db: Database; sqlite3: Sqlite3Static } {

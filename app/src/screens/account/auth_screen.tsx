@@ -31,7 +31,8 @@ import { EmailField, FormError, PasswordField, SubmitButton, inputText } from '.
 const captchaToken = async (): Promise<string> => '';
 
 /**
- * Sign-in by e-mailed code or by password, and registration. Closes with true once signed in and synced;
+ * Sign-in by e-mailed code or by password, and registration. Closes with true once signed in and the
+ * account's newer learning states are down (the upload and the term refresh go on behind it);
  * the back action leaves it with no result. The five inputs are shared by the modes, so typed text
  * survives a mode switch.
  */
@@ -51,7 +52,8 @@ export function AuthScreen(): ReactNode {
   const finishSignIn = async (): Promise<void> => {
     await AccountStatusService.instance.refresh();
     if (!stillShown()) return;
-    // A failure inside the flow is silent and does not keep the screen open.
+    // A failure inside the flow is silent and does not keep the screen open. The flow answers once the
+    // states are down; what is left of it runs behind the closed screen.
     await runSyncFlow(stillShown, { showDialog: showSyncLoadingDialog });
     if (!stillShown()) return;
     close(true);
