@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle, refresh } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, library, refresh, shieldCheckmark } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { FixedColor } from '../../theme';
@@ -181,16 +181,48 @@ function StatTile({ label, value, icon, accent, testId, onTap }: StatTileProps):
 }
 
 export interface StatTilesProps {
+  total: number;
+  mastered: number;
   due: number;
   wrong: number;
+  onBrowse: () => void;
+  onMastered: () => void;
   onDue?: () => void;
   onWrong: () => void;
 }
 
-/** The overview tiles: what is due (all of it, not limited) and what is in the wrongbook. */
-export function StatTiles({ due, wrong, onDue, onWrong }: StatTilesProps): ReactElement {
+/**
+ * The overview tiles, two by two: the library and what is mastered in it, what is due (all of it, not
+ * limited) and what is in the wrongbook.
+ */
+export function StatTiles({
+  total,
+  mastered,
+  due,
+  wrong,
+  onBrowse,
+  onMastered,
+  onDue,
+  onWrong,
+}: StatTilesProps): ReactElement {
   return (
     <div className="stat-tiles">
+      <StatTile
+        label="词库总量"
+        value={total}
+        icon={library}
+        accent="primary"
+        testId="tile-total"
+        onTap={onBrowse}
+      />
+      <StatTile
+        label="已掌握"
+        value={mastered}
+        icon={shieldCheckmark}
+        accent="known"
+        testId="tile-mastered"
+        onTap={onMastered}
+      />
       <StatTile label="待复习" value={due} icon={refresh} accent="blue" testId="tile-due" onTap={onDue} />
       <StatTile
         label="错题"
