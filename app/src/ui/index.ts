@@ -3,6 +3,8 @@ export { installBackAction, setRootBackHandler } from './back_action';
 export { BackButton } from './back_button';
 export type { AlertOptions, ConfirmOptions, DialogAction, DialogHandle, ModalOptions } from './dialogs';
 export { confirm, openAlert, openModal, showAlert, showModal, showSheet } from './dialogs';
+export type { LazyScreen } from './lazy_screen';
+export { lazyScreen } from './lazy_screen';
 export { hideSnack, showSnack, showToast } from './messages';
 export type { BackInterceptor } from './navigator';
 export {

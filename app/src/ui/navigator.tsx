@@ -1,6 +1,7 @@
 import { IonNav } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { screenReady } from './lazy_screen';
 
 /** What a screen answers when asked whether the back action may close it: true lets it close. */
 export type BackInterceptor = () => boolean | Promise<boolean>;
@@ -61,7 +62,10 @@ export function push<T>(screen: ReactElement): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const entry = newEntry(resolve as (value: unknown) => void);
     stack.push(entry);
-    void enqueue(() => nav.push(pageOf(entry, screen))).catch(() => {
+    void enqueue(async () => {
+      await screenReady(screen);
+      return nav.push(pageOf(entry, screen));
+    }).catch(() => {
       // A push that never made it on screen closes at once.
       removeEntry(entry);
       resolve(undefined);
@@ -101,6 +105,7 @@ function replaceEntry<T>(entry: StackEntry, screen: ReactElement): Promise<T | u
     const view = stack.indexOf(entry) + 1;
     try {
       if (!nav) throw new Error('The navigator is not mounted');
+      await screenReady(screen);
       await nav.insert(view + 1, pageOf(replacing, screen));
     } catch {
       // The new screen never made it on screen: the replaced one closes as the back action would close it.

@@ -8,6 +8,7 @@ import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
 import { installBackAction } from '../../src/ui/back_action';
 import { BackButton } from '../../src/ui/back_button';
+import { lazyScreen } from '../../src/ui/lazy_screen';
 import { confirm, openAlert, openModal } from '../../src/ui/dialogs';
 import { showSnack } from '../../src/ui/messages';
 import {
@@ -245,6 +246,72 @@ describe('navigator', () => {
 
     back();
     expect(await under).toBeUndefined();
+  });
+});
+
+describe('lazy screens', () => {
+  /** A screen whose code arrives when the test says so, or fails to. */
+  function gatedReader(): {
+    Screen: ReturnType<typeof lazyScreen<{ label: string }>>;
+    loads: () => number;
+    arrive: () => void;
+    fail: () => void;
+  } {
+    let count = 0;
+    let settle: { arrive: () => void; fail: () => void } = { arrive: () => undefined, fail: () => undefined };
+    const Screen = lazyScreen<{ label: string }>(() => {
+      count += 1;
+      return new Promise((resolve, reject) => {
+        settle = { arrive: () => resolve(Reader), fail: () => reject(new Error('chunk not found')) };
+      });
+    });
+    return { Screen, loads: () => count, arrive: () => settle.arrive(), fail: () => settle.fail() };
+  }
+
+  it('comes in once its code is there, with the app context, and resolves push with its value', async () => {
+    const gate = gatedReader();
+    const closed = push<string>(h(gate.Screen, { label: 'lazy' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(byTestId('screen-lazy')).toBeNull();
+    expect(pushedCount()).toBe(1);
+    gate.arrive();
+    await until(() => byTestId('screen-lazy') !== null);
+    expect(byTestId('screen-lazy')?.textContent).toBe('lazy:from the app');
+    byTestId('close-lazy')?.click();
+    expect(await closed).toBe('closed lazy');
+    // Its code is fetched once.
+    const again = push<string>(h(gate.Screen, { label: 'lazy' }));
+    await until(() => byTestId('screen-lazy') !== null);
+    await pop('second');
+    expect(await again).toBe('second');
+    expect(gate.loads()).toBe(1);
+  });
+
+  it('closes a push whose code failed to load with undefined, and fetches it again on the next push', async () => {
+    const gate = gatedReader();
+    const failed = push<string>(h(gate.Screen, { label: 'flaky' }));
+    await until(() => gate.loads() === 1);
+    gate.fail();
+    expect(await failed).toBeUndefined();
+    expect(pushedCount()).toBe(0);
+    const retried = push<string>(h(gate.Screen, { label: 'flaky' }));
+    await until(() => gate.loads() === 2);
+    gate.arrive();
+    await until(() => byTestId('screen-flaky') !== null);
+    byTestId('close-flaky')?.click();
+    expect(await retried).toBe('closed flaky');
+  });
+
+  it('replaces a screen by a lazy one', async () => {
+    const gate = gatedReader();
+    const opened = push<string>(h(Reader, { label: 'before' }));
+    await until(() => byTestId('screen-before') !== null);
+    void replace<string>(h(gate.Screen, { label: 'after' }));
+    await until(() => gate.loads() === 1);
+    gate.arrive();
+    await until(() => byTestId('screen-after') !== null && byTestId('screen-before') === null);
+    byTestId('close-after')?.click();
+    expect(await opened).toBe('closed after');
   });
 });
 
