@@ -23,12 +23,20 @@ import { useStillShown } from '../../ui/still_shown';
 import type { SelectTab } from '../../ui/tabs';
 import { AuthScreen } from '../account/auth_screen';
 import { StatTiles, TodayCard } from './home_cards';
+import { SettingsGear } from './settings_gear';
+import { QuizEntry } from './quiz_entry';
 import { homePlan, isResumable } from './home_plan';
 import { BrowseScreen } from '../library/browse_screen';
 import { StudyScreen } from '../study/study_screen';
+import { QuizScreen, showQuizSetupSheet } from '../quiz/quiz_screen';
+import { QuizGenerator } from '../../services/quiz_generator';
+import { QuizSession } from '../../services/quiz_session';
+import { AccountStatusService } from '../../services/account_status_service';
+import { showBannedDialog } from '../../widgets/banned_dialog';
 import './home_screen.css';
 
 const STUDY_LOGIN_MESSAGE = '开始学习需要登录后使用。';
+const QUIZ_LOGIN_MESSAGE = '随机小测需要登录后使用。';
 
 /** What the shell reaches of the live home tab. */
 export interface HomeScreenHandle {
@@ -153,6 +161,24 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
     await _openSession(session, '巩固练习');
   });
 
+  /** Signed in and not banned: the setup sheet, then a quiz over what it chose. */
+  const _startQuiz = startAction(async () => {
+    if (!(await _requireLogin(QUIZ_LOGIN_MESSAGE))) return;
+    if (AccountStatusService.instance.banned) {
+      if (stillShown()) await showBannedDialog();
+      return;
+    }
+    const available = await DatabaseHelper.instance.quizPoolCount();
+    if (!stillShown()) return;
+    const setup = await showQuizSetupSheet(available);
+    if (!setup || !stillShown()) return;
+    const pool = await DatabaseHelper.instance.quizPool();
+    if (!stillShown()) return;
+    const questions = QuizGenerator.generate(pool, setup.count, setup.difficultyCounts, setup.mode);
+    await push(<QuizScreen session={new QuizSession(questions)} />);
+    await refresh();
+  });
+
   const _openWrongbook = (): void => onSelectTab('wrongbook');
 
   /** A library of its own over the home screen (not the library tab); its changes show on return. */
@@ -178,6 +204,7 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>Velmora</IonTitle>
+          <SettingsGear onClosed={refresh} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content" data-testid="home-screen">
@@ -210,6 +237,7 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
                 onDue={due >= 1 ? _startOnlyReview : undefined}
                 onWrong={_openWrongbook}
               />
+              <QuizEntry onTap={_startQuiz} />
             </div>
           </>
         )}
