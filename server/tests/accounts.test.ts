@@ -98,11 +98,14 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     await sendCode('new@example.com');
     const code = outboxCode(h, 'new@example.com');
 
-    const dupEmail = await register('someone', u.email.toUpperCase(), 'password1', code);
+    // A taken address is told only with that address's own code.
+    const unproven = await register('someone', u.email.toUpperCase(), 'password1', code);
+    expect(fieldMessages(unproven)).toEqual({ code: '验证码错误或已过期。' });
+    h.clock.advance(61_000);
+    await sendCode(u.email);
+    const dupEmail = await register('someone', u.email.toUpperCase(), 'password1', outboxCode(h, u.email));
     expect(dupEmail.status).toBe(400);
-    expect(dupEmail.body.data).toMatchObject({
-      email: { message: expect.stringContaining('must be unique') },
-    });
+    expect(fieldMessages(dupEmail)).toEqual({ email: 'Value must be unique.' });
 
     const dupName = await register('ZHANG', 'new@example.com', 'password1', code);
     expect(fieldMessages(dupName)).toEqual({ name: 'Value must be unique.' });

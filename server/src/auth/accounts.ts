@@ -1,8 +1,8 @@
 /**
  * Accounts: e-mailed codes, registration, the two sign-ins, password reset, and the token
- * check of every request. Messages never tell whether an address has an account, except the
- * registration uniqueness error the app shows and, after a valid code has proved that the caller owns
- * the address, that it has none.
+ * check of every request. Messages never tell whether an address has an account until a valid code
+ * has proved that the caller owns the address: then registration says it is taken, and a sign-in by
+ * code that it has none.
  */
 import type { Config } from '../config';
 import { statement } from '../db/database';
@@ -89,10 +89,22 @@ function bareToken(header: string | undefined): string {
   return (header ?? '').trim().replace(/^Bearer\s+/i, '');
 }
 
+const SLOW_DOWN = '该账号登录失败次数过多，请稍后再试。';
+
 export class Accounts {
   private readonly signInPerClient: RateLimiter;
   private readonly signInFailures: RateLimiter;
   private readonly codesPerClient: RateLimiter;
+  private readonly registrationsPerClient: RateLimiter;
+  // Per address, whoever asks and from wherever: these outlive any one code row.
+  private readonly codesPerAddress: RateLimiter;
+  private readonly codeSpacing: RateLimiter;
+  private readonly codeFailures: RateLimiter;
+  // Per account, over every client address: guessing spread over many addresses still slows down.
+  private readonly passwordFailures: RateLimiter;
+  private readonly passwordSpacing: RateLimiter;
+  /** `${address key}|${client}` of sign-ins that succeeded, oldest first: those clients are never slowed. */
+  private readonly knownClients = new Map<string, number>();
   private dummyHash: Promise<string> | null = null;
 
   constructor(
@@ -104,6 +116,13 @@ export class Accounts {
     this.signInPerClient = new RateLimiter(config.clock, r.signInPerClient, 10 * 60_000);
     this.signInFailures = new RateLimiter(config.clock, r.signInFailuresPerAccountAndClient, 10 * 60_000);
     this.codesPerClient = new RateLimiter(config.clock, r.codeRequestsPerClient, 60 * 60_000);
+    const l = config.limits;
+    this.registrationsPerClient = new RateLimiter(config.clock, l.registrationsPerClient, 10 * 60_000);
+    this.codesPerAddress = new RateLimiter(config.clock, l.codesPerAddress, 60 * 60_000);
+    this.codeSpacing = new RateLimiter(config.clock, 1, r.codeIntervalSeconds * 1000);
+    this.codeFailures = new RateLimiter(config.clock, l.codeFailuresPerAddress, 60 * 60_000);
+    this.passwordFailures = new RateLimiter(config.clock, l.passwordFailuresPerAccount, 60 * 60_000);
+    this.passwordSpacing = new RateLimiter(config.clock, 1, l.passwordRetrySeconds * 1000);
   }
 
   private now(): number {
@@ -169,12 +188,16 @@ export class Accounts {
     const existing = statement(this.db, 'SELECT created_at FROM email_codes WHERE email_key = ?').get(key) as
       { created_at: number } | undefined;
     if (
-      existing !== undefined &&
-      now - existing.created_at < this.config.rateLimits.codeIntervalSeconds * 1000
+      (existing !== undefined &&
+        now - existing.created_at < this.config.rateLimits.codeIntervalSeconds * 1000) ||
+      this.codeSpacing.blocked(key) ||
+      this.codesPerAddress.blocked(key)
     ) {
       throw new ApiError(429, TOO_MANY_CODES);
     }
     this.codesPerClient.hit(client);
+    this.codeSpacing.hit(key);
+    this.codesPerAddress.hit(key);
     // One live code per address: a new one replaces the old one.
     const code = newCode();
     const salt = newSalt();
@@ -201,14 +224,18 @@ export class Accounts {
 
   /**
    * Checks a code for an address. A wrong code counts as one try; the fifth wrong try voids the code.
+   * Wrong tries are also counted per address over the hour, whatever the code: past that budget no code
+   * of the address is checked at all, so asking for fresh codes buys no further guesses.
    * With `consume` a right code is used up. Synchronous, so check and use happen in one step.
    */
   private checkCode(key: string, code: unknown, consume: boolean): CodeCheck {
+    if (this.codeFailures.blocked(key)) return 'none';
     const row = statement(this.db, 'SELECT * FROM email_codes WHERE email_key = ?').get(key) as
       { salt: string; code_hash: string; expires_at: number; attempts: number } | undefined;
     if (row === undefined || row.expires_at <= this.now() || row.attempts >= CODE_MAX_ATTEMPTS) return 'none';
     const given = typeof code === 'string' ? code.trim() : '';
     if (!/^\d{6}$/.test(given) || !sameHex(hashCode(row.salt, given), row.code_hash)) {
+      this.codeFailures.hit(key);
       if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) {
         statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
       } else {
@@ -222,8 +249,9 @@ export class Accounts {
 
   // ---- registration ----
 
-  async register(rawBody: unknown): Promise<UserRecord> {
+  async register(rawBody: unknown, client: string): Promise<UserRecord> {
     const body = asBody(rawBody);
+    if (!this.registrationsPerClient.hit(client)) throw new ApiError(429, MESSAGES.tooMany);
     const errors: Record<string, FieldError> = {};
     const name = text(body, 'name').trim();
     const password = text(body, 'password');
@@ -237,9 +265,10 @@ export class Accounts {
     if (body.passwordConfirm !== password) errors.passwordConfirm = fieldError('两次输入的密码不一致。');
     if (body.banned !== undefined) errors.banned = fieldError('不能设置该字段。');
     if (key !== null) {
-      // A taken address is the whole answer: its code does not matter then, and no try is counted.
-      if (this.userByEmailKey(key) !== undefined) errors.email = notUnique();
-      else if (this.checkCode(key, body.code, false) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
+      // Whether the address is taken is told only to whoever shows its code: a taken and a free address
+      // answer alike until then. A right code for a taken address is left for a sign-in by code.
+      if (this.checkCode(key, body.code, false) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
+      else if (this.userByEmailKey(key) !== undefined) errors.email = notUnique();
     } else if (text(body, 'code').trim() === '') {
       errors.code = fieldError('请填写验证码。', 'validation_required');
     }
@@ -289,10 +318,28 @@ export class Accounts {
     await verifyPassword(await this.dummyHash, password);
   }
 
+  /**
+   * Past its hourly budget of failures an account takes one password try per `passwordRetrySeconds`,
+   * except from a client address it signed in from before: guessing over many addresses crawls, and a
+   * stranger cannot keep the owner's own device out.
+   */
+  private guardAccount(key: string, client: string): void {
+    if (!this.passwordFailures.blocked(key) || this.knownClients.has(`${key}|${client}`)) return;
+    if (!this.passwordSpacing.hit(key)) throw new ApiError(429, SLOW_DOWN);
+  }
+
+  private rememberClient(key: string, client: string): void {
+    const k = `${key}|${client}`;
+    this.knownClients.delete(k);
+    this.knownClients.set(k, this.now());
+    if (this.knownClients.size > 100_000) this.knownClients.delete(this.knownClients.keys().next().value!);
+  }
+
   async loginWithPassword(rawBody: unknown, client: string): Promise<{ token: string; record: UserRecord }> {
     const body = asBody(rawBody);
     const key = emailKey(body.identity);
     this.guardSignIn(client, key);
+    if (key !== null) this.guardAccount(key, client);
     const password = text(body, 'password');
     const user = key === null ? undefined : this.userByEmailKey(key);
     let ok = false;
@@ -302,10 +349,14 @@ export class Accounts {
       ok = await verifyPassword(user.password_hash, password);
     }
     if (!ok || user === undefined) {
-      if (key !== null) this.signInFailures.hit(`${key}|${client}`);
+      if (key !== null) {
+        this.signInFailures.hit(`${key}|${client}`);
+        this.passwordFailures.hit(key);
+      }
       throw new ApiError(400, MESSAGES.authFailed);
     }
     this.signInFailures.reset(`${key}|${client}`);
+    this.rememberClient(key!, client);
     const fresh = this.userById(user.id)!;
     return { token: this.issueToken(fresh.id), record: userRecord(fresh) };
   }
@@ -320,6 +371,7 @@ export class Accounts {
     }
     const user = this.userByEmailKey(key);
     if (user === undefined) throw new ApiError(400, MESSAGES.noAccount);
+    this.rememberClient(key, client);
     return { token: this.issueToken(user.id), record: userRecord(user) };
   }
 

@@ -53,7 +53,7 @@ export function collectionRoutes(app: FastifyInstance, store: RecordStore, accou
     const def = collection(req.params.name);
     checkBodySize(def, req);
     // Creating a "users" record is registering: answered by the account code, no token involved.
-    if (def.rules.create.kind === 'registration') return accounts.register(req.body);
+    if (def.rules.create.kind === 'registration') return accounts.register(req.body, req.ip);
     return store.create(def, callerOf(accounts, req), req.body);
   });
 
