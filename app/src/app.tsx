@@ -21,10 +21,8 @@ import {
   libraryOutline,
 } from 'ionicons/icons';
 import type { ReactElement, RefObject } from 'react';
-import { createRef, useCallback, useEffect, useState } from 'react';
+import { createRef, lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { HomeScreen } from './screens/home/home_screen';
-import { BrowseScreen } from './screens/library/browse_screen';
-import { StatsScreen } from './screens/stats/stats_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';
@@ -72,6 +70,14 @@ function TitlePage({ title }: { title: string }): ReactElement {
     </>
   );
 }
+
+// The tabs behind home are hidden at the first frame: their code is fetched right after it.
+const BrowseScreen = lazy(() =>
+  import('./screens/library/browse_screen').then((m) => ({ default: m.BrowseScreen })),
+);
+const StatsScreen = lazy(() =>
+  import('./screens/stats/stats_screen').then((m) => ({ default: m.StatsScreen })),
+);
 
 /** The four tabs, keyed by id; the bar shows them in the order of `TAB_IDS`. */
 const TABS: Readonly<Record<TabId, TabInfo>> = {
@@ -189,7 +195,7 @@ export function RootShell(): ReactElement {
               aria-hidden={id !== selected}
               inert={id !== selected}
             >
-              {page}
+              <Suspense fallback={null}>{page}</Suspense>
             </div>
           ))}
         </div>
