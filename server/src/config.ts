@@ -96,7 +96,7 @@ export const DEFAULT_LIMITS: Limits = {
   codeFailuresPerAddress: 15,
   passwordFailuresPerAccount: 10,
   passwordRetrySeconds: 30,
-  registrationsPerClient: 20,
+  registrationsPerClient: 30,
 };
 
 /** The origins a Capacitor build of the app sends (Android: https://localhost; iOS: capacitor://localhost). */

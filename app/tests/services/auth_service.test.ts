@@ -108,7 +108,8 @@ describe('accounts against the record server', () => {
       ['wrong code', () => auth.loginWithCode(taken.email, '000000'), '验证码错误或已过期。'],
       [
         'address taken',
-        async () => auth.register('另一个名字', taken.email, 'password-123', '123456'),
+        // The server tells a taken address only to whoever shows its code.
+        async () => auth.register('另一个名字', taken.email, 'password-123', await sendCode(taken.email)),
         '该邮箱已被注册',
       ],
       [
@@ -124,7 +125,7 @@ describe('accounts against the record server', () => {
       ],
       [
         'address and name taken',
-        async () => auth.register(taken.name, taken.email, 'password-123', '123456'),
+        async () => auth.register(taken.name, taken.email, 'password-123', await sendCode(taken.email)),
         '该邮箱已被注册；该用户名已被占用',
       ],
       [

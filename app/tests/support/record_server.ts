@@ -1,4 +1,4 @@
-import { DEFAULT_RATE_LIMITS, startServer } from '@velmora/server';
+import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, startServer } from '@velmora/server';
 import type { Config, RunningServer } from '@velmora/server';
 import { testConfig } from '@velmora/server/testing';
 import { ApiConfig } from '../../src/services/api_config';
@@ -39,6 +39,13 @@ export async function startRecordServer(overrides: Partial<Config> = {}): Promis
         signInFailuresPerAccountAndClient: 100_000,
         codeRequestsPerClient: 100_000,
         codeIntervalSeconds: 0,
+      },
+      limits: {
+        ...DEFAULT_LIMITS,
+        registrationsPerClient: 100_000,
+        codesPerAddress: 100_000,
+        codeFailuresPerAddress: 100_000,
+        passwordFailuresPerAccount: 100_000,
       },
       ...overrides,
     }),
