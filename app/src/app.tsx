@@ -22,11 +22,15 @@ import {
 } from 'ionicons/icons';
 import type { ReactElement, RefObject } from 'react';
 import { createRef, lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { AuthScreen } from './screens/account/auth_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';
+import { onSignInEnded, watchEndedSignIn } from './services/sign_out';
 import { runSyncFlow } from './services/sync_flow';
+import { confirm } from './ui/dialogs';
+import { push } from './ui/navigator';
 import { AppNavigator } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
 import { useStillShown } from './ui/still_shown';
@@ -127,6 +131,22 @@ const TABS: Readonly<Record<TabId, TabInfo>> = {
 };
 
 /**
+ * Told that the sign-in ended on the server (the device is already signed out, its data all kept): offers
+ * to sign in again at once. True when the user did.
+ */
+async function askToSignInAgain(): Promise<boolean> {
+  const again = await confirm({
+    header: '登录已失效，请重新登录',
+    message: '本机的学习进度都已保留，重新登录后会继续同步。',
+    cancelText: '稍后',
+    confirmText: '重新登录',
+    cancelTestId: 'signin-ended-later',
+    confirmTestId: 'signin-ended-login',
+  });
+  return again && (await push<boolean>(<AuthScreen />)) === true;
+}
+
+/**
  * The root screen: the four tab pages, built once and all kept mounted (only the selected one visible),
  * over the bottom tab bar.
  */
@@ -155,6 +175,22 @@ export function RootShell(): ReactElement {
   );
 
   const onGoHome = useCallback(() => selectTab('home'), [selectTab]);
+
+  // A 401 for the signed-in token on any request: signed out here, and asked once to sign in again; a sign-in
+  // from there synced, so the tabs that show learning data reload.
+  useEffect(() => {
+    const stopWatching = watchEndedSignIn();
+    const stopListening = onSignInEnded(() => {
+      void askToSignInAgain().then((signedIn) => {
+        if (!signedIn || !stillShown()) return;
+        for (const id of TAB_IDS) if (TABS[id].reloadAfterSync) void handles[id].current?.reload();
+      });
+    });
+    return () => {
+      stopListening();
+      stopWatching();
+    };
+  }, [stillShown, handles]);
 
   useEffect(() => {
     // After the first frame: the shell is on screen before anything waits on the network.

@@ -3,4 +3,6 @@
 interface ImportMetaEnv {
   /** The record server's address, e.g. https://example.org (no trailing slash needed). */
   readonly VITE_API_BASE_URL?: string;
+  /** Where the update check sends the user for a newer build; the server's address when unset. */
+  readonly VITE_DOWNLOAD_URL?: string;
 }

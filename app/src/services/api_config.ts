@@ -16,6 +16,15 @@ export class ApiConfig {
     return ApiConfig.baseUrl.startsWith('https://');
   }
 
+  /**
+   * The page the update check opens to download a newer build: the build-time setting VITE_DOWNLOAD_URL,
+   * or, without it, the server's base URL, where the server serves the app.
+   */
+  static get downloadPageUrl(): string {
+    const configured = String(import.meta.env?.VITE_DOWNLOAD_URL ?? '').trim();
+    return configured !== '' ? configured : ApiConfig.baseUrl;
+  }
+
   static records(collection: string): string {
     return `${ApiConfig.baseUrl}/api/collections/${collection}/records`;
   }

@@ -4,8 +4,10 @@ import { ApiConfig } from './api_config';
 import { errorText, isJsonObject, optionalInteger, optionalString } from './json_body';
 import { RecordApi } from './record_api';
 
-/** This build's number; the settings screen shows its name, "v1.2.0". */
-export const CURRENT_BUILD = 16;
+/** This build: the name people see (the settings screen shows it) and the number the update check compares. */
+export const APP_VERSION = { name: 'v1.2.0', build: 16 } as const;
+
+export const CURRENT_BUILD: number = APP_VERSION.build;
 
 export class UpdateCheckResult {
   constructor(
