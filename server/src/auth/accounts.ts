@@ -142,15 +142,15 @@ export class Accounts {
   }
 
   /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
-  authenticate(header: string | undefined): UserRow | 'missing' | 'invalid' {
+  authenticate(header: string | undefined): { id: string } | 'missing' | 'invalid' {
     const raw = bareToken(header);
     if (raw === '') return 'missing';
     if (raw.length > 200) return 'invalid';
+    // Only the account id, from the token's own row: a token outlives no account (ON DELETE CASCADE).
     const row = statement(
       this.db,
-      `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ? AND t.expires_at > ?`,
-    ).get(sha256(raw), this.now()) as UserRow | undefined;
+      'SELECT user_id AS id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
+    ).get(sha256(raw), this.now()) as { id: string } | undefined;
     return row ?? 'invalid';
   }
 
@@ -412,7 +412,9 @@ export class Accounts {
   }
 
   /** PATCH of one's own "users" record: only "name" may change. */
-  updateOwnRecord(user: UserRow, rawBody: unknown): UserRecord {
+  updateOwnRecord(caller: { id: string }, rawBody: unknown): UserRecord {
+    const user = this.userById(caller.id);
+    if (user === undefined) throw new ApiError(404, MESSAGES.notFound);
     const body = asBody(rawBody);
     const errors: Record<string, FieldError> = {};
     for (const k of ['email', 'banned', 'password', 'passwordConfirm', 'code', 'id']) {

@@ -6,12 +6,14 @@
 import type { Clock } from '../config';
 import { QueryBudgetError, statement, withinBudget } from '../db/database';
 import type { Db } from '../db/database';
+import { PageCursors } from '../db/page_cursors';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
 import { MAX_TEXT, readableFields } from './collections';
 import type { CollectionDef, FieldDef, Rule } from './collections';
 import { FilterError, compileFilter, parseFilter } from './filter';
+import type { CompiledFilter } from './filter';
 
 export const MAX_PER_PAGE = 500;
 export const DEFAULT_PER_PAGE = 30;
@@ -156,13 +158,33 @@ export interface ListQuery {
   filter?: unknown;
 }
 
+const FILTER_CACHE_SIZE = 256;
+
 export class RecordStore {
+  private readonly cursors: PageCursors;
+  /** Compiled filters by collection and text: the app asks the same few shapes again and again. */
+  private readonly filters = new Map<string, CompiledFilter>();
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     /** Longest time the rows of one filtered listing may take; past it the listing answers 503. */
     private readonly queryBudgetMs: number,
-  ) {}
+  ) {
+    this.cursors = new PageCursors(db);
+  }
+
+  private compiled(def: CollectionDef, text: string, fields: Map<string, FieldDef>): CompiledFilter | null {
+    const key = `${def.name}\0${text}`;
+    const hit = this.filters.get(key);
+    if (hit !== undefined) return hit;
+    const tree = parseFilter(text);
+    if (tree === null) return null;
+    const made = compileFilter(tree, fields);
+    this.filters.set(key, made);
+    if (this.filters.size > FILTER_CACHE_SIZE) this.filters.delete(this.filters.keys().next().value!);
+    return made;
+  }
 
   list(def: CollectionDef, caller: () => Caller, query: Record<string, unknown>): ListAnswer {
     const g = grant(def.rules.list, caller);
@@ -195,9 +217,8 @@ export class RecordStore {
     const filterText = queryText(query, 'filter') ?? '';
     let filtered = false;
     try {
-      const tree = parseFilter(filterText);
-      if (tree !== null) {
-        const compiled = compileFilter(tree, whitelist);
+      const compiled = this.compiled(def, filterText, whitelist);
+      if (compiled !== null) {
         // The budget check comes before the client's terms, so SQLite asks it once per row before
         // spending anything on that row: a slow filter ends within one row of its budget.
         where.push('within_budget()', compiled.sql);
@@ -216,20 +237,59 @@ export class RecordStore {
       params.unshift(g.id);
     }
     const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const read = (): { total: number; rows: Row[] } => ({
-      total: (
-        statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
-          n: number;
+    // Only the columns the answer shows, and the rowid that ends a page.
+    const columns = ['rowid AS "_page_key"'];
+    if (only === null) columns.push('*');
+    else for (const name of only) columns.push(`"${name}"`);
+    const select = `SELECT ${columns.join(', ')} FROM "${def.table}"`;
+    // In stored order (no sort asked) page N starts after the rowid that ended page N-1, while nothing
+    // the listing covers has changed since; otherwise it counts and skips.
+    const inStoredOrder = order.length === 1;
+    const queryKey = `${def.table}\0${whereSql}\0${JSON.stringify(params)}\0${perPage}`;
+    const read = (): { total: number; rows: Row[] } => {
+      const generation = !inStoredOrder
+        ? ''
+        : g.kind === 'own'
+          ? this.cursors.ownedGeneration(def.table, g.id)
+          : this.cursors.sharedGeneration();
+      const after = inStoredOrder && page > 1 ? this.cursors.find(queryKey, page - 1, generation) : undefined;
+      const offset = (page - 1) * perPage;
+      let rows: Row[];
+      let total: number;
+      if (after !== undefined) {
+        rows = statement(
+          this.db,
+          `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ?`,
+        ).all(...params, after.lastRowid, perPage) as Row[];
+        total = after.total;
+      } else {
+        // One row more than the page tells whether anything follows: a short page needs no count.
+        rows = statement(this.db, `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`).all(
+          ...params,
+          perPage + 1,
+          offset,
+        ) as Row[];
+        if (rows.length <= perPage && (rows.length > 0 || page === 1)) total = offset + rows.length;
+        else {
+          total = (
+            statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
+              n: number;
+            }
+          ).n;
+          rows = rows.slice(0, perPage);
         }
-      ).n,
-      rows: statement(
-        this.db,
-        `SELECT * FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
-      ).all(...params, perPage, (page - 1) * perPage) as Row[],
-    });
+      }
+      const last = rows.at(-1);
+      if (inStoredOrder && last !== undefined) {
+        this.cursors.remember(queryKey, page, { lastRowid: last._page_key as number, total, generation });
+      }
+      return { total, rows };
+    };
+    // One read transaction: the count and the rows are of the same moment.
+    const readAtOnce = (): { total: number; rows: Row[] } => this.db.transaction(read)();
     let answer: { total: number; rows: Row[] };
     try {
-      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, read) : read();
+      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, readAtOnce) : readAtOnce();
     } catch (e) {
       if (e instanceof QueryBudgetError) throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
       throw e;
@@ -264,6 +324,8 @@ export class RecordStore {
   create(def: CollectionDef, caller: () => Caller, body: unknown): ApiRecord {
     const g = grant(def.rules.create, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    // Pages of this account's records read before this write no longer continue from where they ended.
+    if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, false, MESSAGES.createFailed);
     if (g.kind === 'own') {
       const owner = [...values].find(([f]) => f.name === g.field)?.[1];
@@ -315,6 +377,7 @@ export class RecordStore {
   update(def: CollectionDef, caller: () => Caller, id: string, body: unknown): ApiRecord {
     const g = grant(def.rules.update, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, true, MESSAGES.updateFailed);
     const now = new Date(this.clock.now()).toISOString();
     return this.db.transaction((): ApiRecord => {
