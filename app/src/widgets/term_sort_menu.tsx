@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import { checkmark, swapVertical } from 'ionicons/icons';
 import type { MouseEvent, ReactElement } from 'react';
 import { useState } from 'react';
@@ -46,11 +46,10 @@ export function TermSortMenu({ sort, ascending, onSort, onAscending }: TermSortM
   ];
 
   const item = (choice: Choice): ReactElement => (
-    <IonItem
+    <button
       key={choice.testId}
-      button
-      detail={false}
-      lines="none"
+      type="button"
+      className="term-sort-item"
       role="menuitemradio"
       aria-checked={choice.checked}
       data-testid={choice.testId}
@@ -59,14 +58,13 @@ export function TermSortMenu({ sort, ascending, onSort, onAscending }: TermSortM
         setOpener(null);
       }}
     >
-      <IonLabel>{choice.label}</IonLabel>
+      <span className="term-sort-label">{choice.label}</span>
       <IonIcon
-        slot="end"
         icon={checkmark}
         className={`term-sort-tick${choice.checked ? ' is-checked' : ''}`}
         aria-hidden="true"
       />
-    </IonItem>
+    </button>
   );
 
   return (
@@ -89,17 +87,17 @@ export function TermSortMenu({ sort, ascending, onSort, onAscending }: TermSortM
         className="term-sort-popover"
         data-testid="sort-menu"
       >
-        <IonList role="menu" aria-label="排序方式" className="term-sort-list">
+        <div role="menu" aria-label="排序方式" className="term-sort-list">
           <div className="term-sort-heading" role="presentation">
             排序依据
           </div>
           {keys.map(item)}
-          <IonItemDivider className="term-sort-divider" role="separator" />
+          <div className="term-sort-divider" role="separator" />
           <div className="term-sort-heading" role="presentation">
             排序方向
           </div>
           {directions.map(item)}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );
