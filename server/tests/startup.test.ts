@@ -63,7 +63,9 @@ describe('start-up with a fresh data dir', () => {
     const db = s.app.velmora.db;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    // NORMAL (1): a WAL commit is in the log file before it is answered; see the crash test.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
   });
 
   it('reuses the certificate and keeps the data across restarts', async () => {

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { prepareDatabaseFile, restrictDatabaseFiles } from './file_modes';
 
 export type Db = Database.Database;
 
@@ -26,13 +27,18 @@ export function migrations(): { version: number; name: string; sql: string }[] {
  * own transaction together with the version bump.
  */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareDatabaseFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') restrictDatabaseFiles(file);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Every commit reaches the disk before it is answered: months of progress must survive a power cut.
-  db.pragma('synchronous = FULL');
+  // In WAL mode a commit has written its frames to the log file before it is answered, so a crash of
+  // the process (even kill -9) loses nothing acknowledged; only a power cut can drop the last commits
+  // before the operating system wrote them out, and the devices, which keep every state, send what is
+  // newer again at their next full sync. NORMAL never corrupts the database and spares the disk flush
+  // that FULL would make the only thread wait for at every push.
+  db.pragma('synchronous = NORMAL');
   db.function('within_budget', { deterministic: false }, () => {
     const deadline = deadlines.get(db);
     if (deadline !== undefined && performance.now() > deadline) throw new QueryBudgetError();
