@@ -13,12 +13,19 @@ import type { Config } from './config';
 import { databaseFile, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { ApiError, MESSAGES } from './errors';
-import { outboxMailer, smtpMailer } from './mail/mailer';
+import { outboxMailer, smtpMailer, sweepOutbox } from './mail/mailer';
 import type { Mailer } from './mail/mailer';
 import { RecordStore } from './records/store';
 import { accountRoutes } from './routes/accounts';
 import { collectionRoutes } from './routes/collections';
 import { staticAppRoutes } from './routes/static_app';
+import {
+  TLS_OPTIONS,
+  capConnectionsPerClient,
+  requestLogLine,
+  requestTimeouts,
+  securityHeaders,
+} from './transport';
 
 export interface VelmoraContext {
   config: Config;
@@ -56,21 +63,33 @@ function errorBody(err: FastifyError | ApiError): { code: number; body: object }
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const timeouts = requestTimeouts(config.limits);
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...TLS_OPTIONS, ...timeouts } } : {}),
     logger:
       config.logLevel === 'silent'
         ? false
-        : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+        : {
+            level: config.logLevel,
+            serializers: { req: requestLogLine },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: 1024 * 1024,
+    // A body that trickles in is cut when the whole request has taken this long; a silent connection
+    // is closed after the idle limit.
+    requestTimeout: timeouts.requestTimeout,
+    connectionTimeout: config.limits.idleTimeoutMs,
     trustProxy: false,
   }) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, config.limits.connectionsPerClient);
+  securityHeaders(app, options.https !== undefined);
 
   const db = openDatabase(databaseFile(config.dataDir));
   app.addHook('onClose', async () => {
     db.close();
   });
   const outboxDir = path.join(config.dataDir, 'outbox');
+  sweepOutbox(outboxDir);
   const mailer =
     options.mailer ??
     (config.smtpUrl !== null

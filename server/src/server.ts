@@ -54,7 +54,7 @@ export async function ensureCertificate(config: Config): Promise<Certificate & {
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
   writeFileSync(certFile, pems.cert);
   return { cert: pems.cert, key: pems.private, generated: true };

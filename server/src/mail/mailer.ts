@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
@@ -26,19 +26,42 @@ export function smtpMailer(url: string, from: string): Mailer {
 
 let sequence = 0;
 
+/** How long a message stays in the outbox: its code is void after 10 minutes anyway. */
+export const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** Removes the outbox messages older than a day (by their file time); an absent directory is no error. */
+export function sweepOutbox(dir: string, now: number = Date.now()): void {
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
+  } catch {
+    return;
+  }
+  for (const f of files) {
+    const file = path.join(dir, f);
+    try {
+      if (now - statSync(file).mtimeMs > OUTBOX_KEEP_MS) rmSync(file, { force: true });
+    } catch {
+      // Gone already (a second server on the same directory): nothing to do.
+    }
+  }
+}
+
 /**
  * Writes each message as an .eml file into `dir`: how a person running the server locally, and the
- * tests, read their codes. File names sort by time of sending.
+ * tests, read their codes. File names sort by time of sending. The directory and the files are the
+ * server user's alone (they hold live codes), and messages older than a day go at each sending.
  */
 export function outboxMailer(dir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail, textEncoding: 'quoted-printable' });
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       sequence = (sequence + 1) % 1_000_000;
       const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${process.pid}.eml`;
-      writeFileSync(path.join(dir, name), info.message as Buffer);
+      writeFileSync(path.join(dir, name), info.message as Buffer, { mode: 0o600 });
+      sweepOutbox(dir);
     },
   };
 }
