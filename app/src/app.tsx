@@ -1,15 +1,4 @@
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonApp, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import {
   alertCircle,
   alertCircleOutline,
@@ -61,23 +50,12 @@ interface TabInfo {
   readonly refusedWhenBanned: boolean;
 }
 
-/** A tab whose screen arrives later: only its title. */
-function TitlePage({ title }: { title: string }): ReactElement {
-  return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
-
 // The tabs behind home are hidden at the first frame: their code is fetched right after it.
 const BrowseScreen = lazy(() =>
   import('./screens/library/browse_screen').then((m) => ({ default: m.BrowseScreen })),
+);
+const WrongbookScreen = lazy(() =>
+  import('./screens/wrongbook/wrongbook_screen').then((m) => ({ default: m.WrongbookScreen })),
 );
 const StatsScreen = lazy(() =>
   import('./screens/stats/stats_screen').then((m) => ({ default: m.StatsScreen })),
@@ -114,7 +92,13 @@ const TABS: Readonly<Record<TabId, TabInfo>> = {
     label: '错题本',
     icon: alertCircleOutline,
     selectedIcon: alertCircle,
-    page: () => <TitlePage title="错题本" />,
+    page: ({ handle }) => (
+      <WrongbookScreen
+        ref={(screen) => {
+          handle.current = screen && { reload: () => screen.load() };
+        }}
+      />
+    ),
     reloadOnSelect: true,
     reloadAfterSync: true,
     refusedWhenBanned: true,
