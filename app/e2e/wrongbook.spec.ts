@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import type { TestUser } from './support/app';
 import {
   flipCard,
   openHome,
@@ -9,8 +8,9 @@ import {
   snack,
   study,
 } from './support/app';
-import type { TestServer } from './support/fixtures';
 import { expect, newUser, test } from './support/fixtures';
+import type { RemoteState } from './support/study_states';
+import { signedInWithStates } from './support/study_states';
 
 const screen = (page: Page): Locator => page.getByTestId('tab-page-wrongbook');
 const items = (page: Page): Locator => screen(page).getByTestId('wrong-item');
@@ -27,55 +27,9 @@ async function longPress(page: Page, row: Locator): Promise<void> {
 
 const row = (page: Page, term: string): Locator => screen(page).locator(`[data-term="${term}"]`);
 
-interface Wrong {
-  text: string;
-  wrong: number;
-}
-
-/**
- * An account whose server already holds these terms in the wrongbook, signed in on this phone: the sign-in
- * sync brings them down. Answers the account's token for reading what the server stored.
- */
-async function signedInWithWrongbook(
-  page: Page,
-  server: TestServer,
-  user: TestUser,
-  wrongs: readonly Wrong[],
-): Promise<string> {
-  await server.register(user);
-  const { token, userId } = await server.signIn(user.email, user.password);
-  // An hour ago: newer than the fresh phone's states, older than anything done on it in the test.
-  const stamp = Date.now() - 3_600_000;
-  for (const [i, { text, wrong }] of wrongs.entries()) {
-    const res = await page.request.post(`${server.origin}/api/collections/study_states/records`, {
-      headers: { Authorization: token },
-      data: {
-        user: userId,
-        term_text: text,
-        repetitions: 0,
-        easiness: 2.3,
-        interval_days: 1,
-        due_date: '2099-01-01',
-        last_reviewed: '2025-03-01T10:00:00.000',
-        first_learned_date: '2025-03-01',
-        wrong_count: wrong,
-        in_wrongbook: 1,
-        review_count: wrong,
-        vague_count: 0,
-        client_updated_at: stamp + i,
-      },
-    });
-    expect([200, 201], await res.text()).toContain(res.status());
-  }
-  await openHome(page);
-  await openSignInFromStudy(page);
-  await signInWithPassword(page, user);
-  // Signing in from "学习" goes on into the session the sign-in sync prepared; leave it.
-  await expect(study.term(page)).toBeVisible();
-  await pressBack(page);
-  await expect(page.getByTestId('study-screen')).toHaveCount(0);
-  return token;
-}
+/** Terms in the wrongbook on the server, with how often each went wrong. */
+const wrongbook = (wrongs: readonly { text: string; wrong: number }[]): RemoteState[] =>
+  wrongs.map(({ text, wrong }) => ({ text, wrong, inWrongbook: true }));
 
 test('a term graded "不认识" lands in the wrongbook, which the home tile opens; a tap shows its details', async ({
   page,
@@ -120,19 +74,19 @@ test('a fresh phone: the empty wrongbook and a disabled review button', async ({
 });
 
 // Two of level 1, three of level 3, none of level 2; the store lists the most often wrong first.
-const WRONGS: readonly Wrong[] = [
+const WRONGS = wrongbook([
   { text: 'Grave', wrong: 2 },
   { text: 'Largo', wrong: 6 },
   { text: 'Adagietto', wrong: 4 },
   { text: 'comodo', wrong: 1 },
   { text: 'Tempo giusto', wrong: 3 },
-];
+]);
 
 test('filters by level, sorts, and reviews the filtered terms in the store order', async ({
   page,
   server,
 }) => {
-  await signedInWithWrongbook(page, server, newUser('wbsort'), WRONGS);
+  await signedInWithStates(page, server, newUser('wbsort'), WRONGS);
   await page.getByTestId('tab-wrongbook').click();
   await expect(items(page)).toHaveCount(5);
   expect(await names(page)).toEqual(['Adagietto', 'comodo', 'Grave', 'Largo', 'Tempo giusto']);
@@ -181,7 +135,7 @@ test('selection: long press, taps, the last deselection; "已掌握" removes the
   page,
   server,
 }) => {
-  const token = await signedInWithWrongbook(page, server, newUser('wbsel'), WRONGS);
+  const token = await signedInWithStates(page, server, newUser('wbsel'), WRONGS);
   await page.getByTestId('tab-wrongbook').click();
   await expect(items(page)).toHaveCount(5);
 
