@@ -5,14 +5,17 @@ import { runAdmin } from './support/admin';
 import { field, openHome, pressBack, signInWithPassword } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 
-/** Keeps a picture with the results, and in docs/screenshots when VELMORA_SCREENSHOTS_DIR names it. */
-async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+/**
+ * Keeps a picture with the results, and (unless `resultsOnly`) in docs/screenshots when
+ * VELMORA_SCREENSHOTS_DIR names it.
+ */
+async function keep(page: Page, testInfo: TestInfo, name: string, resultsOnly = false): Promise<void> {
   await page.waitForTimeout(600);
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
   const dir = process.env.VELMORA_SCREENSHOTS_DIR;
-  if (dir !== undefined && dir !== '') {
+  if (!resultsOnly && dir !== undefined && dir !== '') {
     mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `${name}.png`) });
   }
@@ -212,4 +215,43 @@ test('检查更新: one check at a time, and each of its three outcomes', async 
   expect(new URL(download.url()).origin).toBe(new URL(page.url()).origin);
   await download.close();
   await expect(row.locator('ion-spinner')).toHaveCount(0);
+});
+
+test('at twice the text size every control keeps its whole label and a 48 × 48 target', async ({
+  page,
+}, testInfo) => {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+  });
+  await openHome(page);
+  const screen = await openSettings(page);
+  const controls = screen.locator('button, ion-button, ion-toggle');
+  const count = await controls.count();
+  expect(count).toBeGreaterThan(15);
+  for (let i = 0; i < count; i += 1) {
+    const control = controls.nth(i);
+    await control.scrollIntoViewIfNeeded();
+    const box = (await control.boundingBox())!;
+    const name = (await control.textContent())?.trim() || ((await control.getAttribute('aria-label')) ?? '');
+    expect(box.width, name).toBeGreaterThanOrEqual(48);
+    expect(box.height, name).toBeGreaterThanOrEqual(48);
+    // Nothing cut: the label fits inside its control (a switch's label wraps in its own shadow tree).
+    const clipped = await control.evaluate(
+      (el) => el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 1,
+    );
+    expect(clipped, name).toBe(false);
+  }
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop());
+    await keep(page, testInfo, `settings-2x-top-${scheme}`, true);
+    await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom());
+    await keep(page, testInfo, `settings-2x-bottom-${scheme}`, true);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 390, height: 844 });
 });
