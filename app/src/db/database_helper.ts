@@ -18,11 +18,11 @@ import {
   DATABASE_NAME,
   ENSURE_INDEX_DUE_STUDIED,
   ENSURE_INDEX_TERM_ORIGINAL,
-  INSERT_FRESH_STATE,
+  INSERT_MISSING_FRESH_STATES,
   STUDY_CARD_SELECT,
   migrate,
 } from './schema';
-import { syncFromAsset } from './term_import';
+import { insertTerms, syncFromAsset } from './term_import';
 import { SYNCED_STATE_COLUMNS, toSyncedStateRow } from './synced_state';
 
 export interface DatabaseHelperDeps {
@@ -44,6 +44,10 @@ export type LevelProgress = Record<1 | 2 | 3, { mastered: number; total: number 
 
 /** A row of a learning state keyed by its term's text, as sync exchanges it. */
 export type SyncedStateRow = Record<string, SqlValue>;
+
+/** The columns a state from sync carries; a statement of many states takes this many rows (plus the term). */
+const STATE_UPSERT_COLUMNS: readonly string[] = [...SYNCED_STATE_COLUMNS, 'updated_at'];
+const STATES_PER_STATEMENT = 76;
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(',');
 
@@ -492,17 +496,56 @@ export class DatabaseHelper {
     const db = await this.database;
     const taken = await db.transaction(async (tx) => {
       let count = 0;
-      for (const { text, row } of rows) {
+      for (let start = 0; start < rows.length; start += STATES_PER_STATEMENT) {
+        const chunk = rows.slice(start, start + STATES_PER_STATEMENT);
         try {
-          if (await this._upsertStateIn(tx, text, row)) count += 1;
+          // A state that lacks some columns leaves them as they are: only complete ones go together.
+          if (chunk.every(({ row }) => STATE_UPSERT_COLUMNS.every((c) => c in row))) {
+            count += await this._upsertStatesIn(tx, chunk);
+            continue;
+          }
         } catch {
-          // Only this statement is undone; the transaction and the page's other states go on.
-          refused += 1;
+          // A refused state undoes only its statement: the states of this part go in one by one.
+        }
+        for (const { text, row } of chunk) {
+          try {
+            if (await this._upsertStateIn(tx, text, row)) count += 1;
+          } catch {
+            refused += 1;
+          }
         }
       }
       return count;
     });
     return { taken, refused };
+  }
+
+  /** Several states in one statement, each compared with its local row as it is written. */
+  private async _upsertStatesIn(
+    tx: SqlExecutor,
+    rows: readonly { text: string; row: SyncedStateRow }[],
+  ): Promise<number> {
+    const columns = STATE_UPSERT_COLUMNS;
+    const list = `(${placeholders(columns.length + 1)})`;
+    const params: SqlValue[] = [];
+    for (const { text, row } of rows) {
+      params.push(
+        text,
+        ...columns.map((column) =>
+          column === 'updated_at' ? Number(row.updated_at ?? 0) : (row[column] ?? null),
+        ),
+      );
+    }
+    const result = await tx.run(
+      `WITH incoming (term_text, ${columns.join(', ')}) AS (VALUES ${rows.map(() => list).join(', ')}) ` +
+        `INSERT INTO card_state (term_id, ${columns.join(', ')}) ` +
+        `SELECT t.id, ${columns.map((c) => `i.${c}`).join(', ')} FROM incoming i ` +
+        'JOIN term t ON t.id = (SELECT id FROM term WHERE text_original = i.term_text LIMIT 1) WHERE true ' +
+        `ON CONFLICT(term_id) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')} ` +
+        'WHERE card_state.updated_at < excluded.updated_at',
+      params,
+    );
+    return result.changes;
   }
 
   private async _upsertStateIn(sql: SqlExecutor, text: string, values: SyncedStateRow): Promise<boolean> {
@@ -534,51 +577,87 @@ export class DatabaseHelper {
     const db = await this.database;
     const today = this._today();
     const failure = await db.transaction(async (tx) => {
-      for (const term of terms) {
-        try {
-          await this._upsertTermIn(tx, term, today);
-        } catch (error) {
-          return { error };
-        }
+      const known = new Map<string, SqlRow>();
+      for (const row of await tx.query(
+        'SELECT id, text_original, audio_path, category, meaning_cn, pronunciation, note, difficulty FROM term',
+      )) {
+        if (typeof row.text_original === 'string' && !known.has(row.text_original))
+          known.set(row.text_original, row);
       }
-      return null;
+      // New terms wait to go in together, in their order among the refreshed ones; a repeat of one still
+      // waiting replaces it.
+      const fresh = new Map<string, Term>();
+      const insertFresh = async (): Promise<void> => {
+        if (fresh.size === 0) return;
+        const rows = [...fresh.values()].map((t) => [
+          t.text_original,
+          t.category,
+          t.meaning_cn,
+          t.pronunciation,
+          t.note,
+          t.difficulty,
+        ]);
+        for (const t of fresh.values())
+          known.set(t.text_original, { id: null, audio_path: null, ...termFields(t) });
+        fresh.clear();
+        try {
+          await insertTerms(tx, rows);
+        } finally {
+          await tx.run(INSERT_MISSING_FRESH_STATES, [today]);
+        }
+      };
+      try {
+        for (const term of terms) {
+          const text = term.text_original;
+          if (fresh.has(text) || !known.has(text)) {
+            fresh.set(text, term);
+            continue;
+          }
+          const found = known.get(text)!;
+          if (sameTermFields(found, term)) continue;
+          await insertFresh();
+          // A term inserted earlier in this page is found by its text.
+          const [{ id } = { id: null }] =
+            found.id === null
+              ? await tx.query('SELECT id FROM term WHERE text_original = ? ORDER BY id LIMIT 1', [text])
+              : [found];
+          await tx.run(
+            'UPDATE term SET text_original = ?, category = ?, meaning_cn = ?, pronunciation = ?, note = ?, audio_path = ?, difficulty = ? WHERE id = ?',
+            [
+              text,
+              term.category,
+              term.meaning_cn,
+              term.pronunciation,
+              term.note,
+              found.audio_path ?? null,
+              term.difficulty,
+              id ?? null,
+            ],
+          );
+          known.set(text, { ...found, id: id ?? null, ...termFields(term) });
+        }
+        await insertFresh();
+        return null;
+      } catch (error) {
+        // The terms before the refused one are kept.
+        return { error };
+      }
     });
     if (failure) throw failure.error;
   }
+}
 
-  private async _upsertTermIn(tx: SqlExecutor, term: Term, today: string): Promise<void> {
-    const [found] = await tx.query(
-      'SELECT id, audio_path, category, meaning_cn, pronunciation, note, difficulty FROM term WHERE text_original = ? LIMIT 1',
-      [term.text_original],
-    );
-    if (!found) {
-      const inserted = await tx.run(
-        'INSERT INTO term (text_original, category, meaning_cn, pronunciation, note, audio_path, difficulty) VALUES (?, ?, ?, ?, ?, NULL, ?)',
-        [term.text_original, term.category, term.meaning_cn, term.pronunciation, term.note, term.difficulty],
-      );
-      // The same fresh state as a never-studied term: due today, never changed on this device.
-      await tx.run(INSERT_FRESH_STATE, [inserted.lastInsertRowid, today]);
-      return;
-    }
-    const unchanged =
-      found.category === term.category &&
-      found.meaning_cn === term.meaning_cn &&
-      found.pronunciation === term.pronunciation &&
-      found.note === term.note &&
-      Number(found.difficulty) === term.difficulty;
-    if (unchanged) return;
-    await tx.run(
-      'UPDATE term SET text_original = ?, category = ?, meaning_cn = ?, pronunciation = ?, note = ?, audio_path = ?, difficulty = ? WHERE id = ?',
-      [
-        term.text_original,
-        term.category,
-        term.meaning_cn,
-        term.pronunciation,
-        term.note,
-        found.audio_path ?? null,
-        term.difficulty,
-        found.id ?? null,
-      ],
-    );
-  }
+function termFields(term: Term): SqlRow {
+  const { category, meaning_cn, pronunciation, note, difficulty } = term;
+  return { category, meaning_cn, pronunciation, note, difficulty };
+}
+
+function sameTermFields(row: SqlRow, term: Term): boolean {
+  return (
+    row.category === term.category &&
+    row.meaning_cn === term.meaning_cn &&
+    row.pronunciation === term.pronunciation &&
+    row.note === term.note &&
+    Number(row.difficulty) === term.difficulty
+  );
 }

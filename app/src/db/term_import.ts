@@ -18,6 +18,26 @@ export function difficultyCell(text: string): number {
 
 /** New terms go in by statements of this many rows, well inside every build's limit on parameters. */
 const INSERT_ROWS_PER_STATEMENT = 100;
+
+/**
+ * Inserts new terms, each given as text, category, meaning, pronunciation, note and level, without audio
+ * and without a learning state, many rows to a statement. When the store refuses one, the rows before it
+ * stay inserted (in the caller's transaction) and its error is thrown.
+ */
+export async function insertTerms(tx: SqlExecutor, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+  const insert = (count: number): string =>
+    'INSERT OR IGNORE INTO term (text_original, category, meaning_cn, pronunciation, note, difficulty) VALUES ' +
+    Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
+  for (let start = 0; start < rows.length; start += INSERT_ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + INSERT_ROWS_PER_STATEMENT);
+    try {
+      await tx.run(insert(chunk.length), chunk.flat());
+    } catch {
+      // A refused statement is undone on its own: find the row, keeping the ones before it.
+      for (const row of chunk) await tx.run(insert(1), row);
+    }
+  }
+}
 const TERM_FIELDS = ['category', 'meaning_cn', 'pronunciation', 'note', 'difficulty'] as const;
 
 /**
@@ -61,14 +81,7 @@ export async function syncFromAsset(tx: SqlExecutor, assets: AssetReader, today:
     }
   }
 
-  for (let start = 0; start < inserts.length; start += INSERT_ROWS_PER_STATEMENT) {
-    const rows = inserts.slice(start, start + INSERT_ROWS_PER_STATEMENT);
-    await tx.run(
-      'INSERT OR IGNORE INTO term (text_original, category, meaning_cn, pronunciation, note, difficulty) VALUES ' +
-        rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', '),
-      rows.flat(),
-    );
-  }
+  await insertTerms(tx, inserts);
 
   // Every term without a learning state gets a fresh one: the new terms, and any a past failure left bare.
   await tx.run(INSERT_MISSING_FRESH_STATES, [today]);

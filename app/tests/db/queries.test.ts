@@ -499,6 +499,31 @@ describe('a page of states or terms from sync, in one transaction', () => {
     ]);
   });
 
+  it('takes a page of hundreds of states in parts, newest-wins for each, a refused one costing only itself', async () => {
+    const store = await opened(numberedTerms(300));
+    // Even terms are newer here than the page's states.
+    const local: Record<number, Partial<CardStateMap>> = {};
+    for (let id = 2; id <= 300; id += 2) local[id] = { updated_at: 9000, repetitions: 1 };
+    setStates(store, local);
+    const page = Array.from({ length: 300 }, (_, i) => ({
+      text: `term${String(i + 1).padStart(3, '0')}`,
+      values: remote(5000 + i, i === 150 ? { due_date: null } : {}),
+    }));
+    // A repeat later in the page: the newer of the two stays.
+    page.push({ text: 'term001', values: remote(8000, { repetitions: 5 }) });
+    expect(await store.db.upsertCardStatesByTermText(page)).toEqual({ taken: 150, refused: 1 });
+    const rows = sql<{ term_id: number; repetitions: number; updated_at: number }>(
+      store,
+      'SELECT term_id, repetitions, updated_at FROM card_state ORDER BY term_id',
+    );
+    expect(rows[0]).toEqual({ term_id: 1, repetitions: 5, updated_at: 8000 });
+    expect(rows[1]).toEqual({ term_id: 2, repetitions: 1, updated_at: 9000 });
+    expect(rows[2]).toEqual({ term_id: 3, repetitions: 3, updated_at: 5002 });
+    expect(rows[150]).toEqual({ term_id: 151, repetitions: 0, updated_at: 0 });
+    expect(rows[298]).toEqual({ term_id: 299, repetitions: 3, updated_at: 5298 });
+    expect(rows.filter((r) => r.repetitions === 3)).toHaveLength(148);
+  });
+
   it.each(['the grade first', 'the page first'])(
     'never lets a page overwrite a grade saved while it is written (%s)',
     async (order) => {
@@ -522,6 +547,27 @@ describe('a page of states or terms from sync, in one transaction', () => {
       ]);
     },
   );
+
+  it('writes a page of hundreds of new and changed terms, a repeat taking the later fields', async () => {
+    const store = await opened(numberedTerms(2));
+    const term = (text: string, meaning: string, difficulty = 1): Term =>
+      new Term({ text_original: text, category: '速度', meaning_cn: meaning, difficulty });
+    const page = [
+      ...Array.from({ length: 250 }, (_, i) => term(`new${String(i).padStart(3, '0')}`, `新${i}`)),
+      term('term002', '改', 2),
+      term('new007', '又改', 3),
+    ];
+    await store.db.upsertTerms(page);
+    const rows = sql<{ text_original: string; meaning_cn: string; difficulty: number; due_date: string }>(
+      store,
+      'SELECT t.text_original, t.meaning_cn, t.difficulty, c.due_date FROM term t JOIN card_state c ON c.term_id = t.id ORDER BY t.id',
+    );
+    expect(rows).toHaveLength(252);
+    expect(rows[1]).toEqual({ text_original: 'term002', meaning_cn: '改', difficulty: 2, due_date: TODAY });
+    expect(rows[2]).toEqual({ text_original: 'new000', meaning_cn: '新0', difficulty: 1, due_date: TODAY });
+    expect(rows[9]).toEqual({ text_original: 'new007', meaning_cn: '又改', difficulty: 3, due_date: TODAY });
+    expect(rows[251]).toMatchObject({ text_original: 'new249' });
+  });
 
   it('writes a page of terms, and a refused term ends the page keeping the terms before it', async () => {
     const store = await opened(numberedTerms(1));
