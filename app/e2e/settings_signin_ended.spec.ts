@@ -101,6 +101,13 @@ test('a password reset on device A signs device B out once, with all of B’s pr
     await a.getByRole('button', { name: '确认重置密码' }).click();
     await expect(snack(a)).toHaveText('密码重置成功，请使用新密码登录');
     await expect(settings.getByTestId('settings-check-update')).toBeVisible();
+    // A's own sign-in goes on: reopened, the settings load (the ban check with A's token) is accepted.
+    const accepted = a.waitForResponse((r) => r.url().includes('fields=banned'));
+    await settings.getByTestId('back').click();
+    await a.getByTestId('home-settings').click();
+    expect((await accepted).status()).toBe(200);
+    await expect(settings.getByTestId('settings-logout')).toBeVisible();
+    await expect(endedDialog(a)).toHaveCount(0);
   });
 
   const tokens = watchTokens(b);

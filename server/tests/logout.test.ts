@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, harness, records, signUp } from './support/harness';
+import { call, harness, outboxCode, records, signUp } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 
 let h: Harness;
@@ -53,5 +53,40 @@ describe('sign-out on the server', () => {
     const user = await signUp(h);
     expect((await logout(`Bearer ${user.token}`)).status).toBe(200);
     expect((await ownRecord(user, user.token)).status).toBe(401);
+  });
+});
+
+describe('a password reset', () => {
+  const reset = async (user: TestUser, newPassword: string, token?: string) => {
+    const sent = await call(h.app, 'POST', '/api/send-email-code', {
+      body: { email: user.email, captchaToken: '' },
+    });
+    expect(sent.status).toBe(200);
+    return call(h.app, 'POST', '/api/reset-password', {
+      ...(token === undefined ? {} : { token }),
+      body: { email: user.email, code: outboxCode(h, user.email), newPassword },
+    });
+  };
+
+  it('from a signed-in device keeps that sign-in and ends every other one of the account', async () => {
+    const user = await signUp(h, 'changer');
+    const other = await signInAgain(user);
+    h.clock.advance(61_000);
+    expect((await reset(user, 'a-new-secret-1', user.token)).status).toBe(200);
+    expect((await ownRecord(user, user.token)).status).toBe(200);
+    expect((await ownRecord(user, other)).status).toBe(401);
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    ['another account’s token', (someone: TestUser) => someone.token],
+    ['an unknown token', () => 'x'.repeat(43)],
+  ])('with %s ends every sign-in of the account', async (_name, tokenOf) => {
+    const user = await signUp(h);
+    const someone = await signUp(h);
+    h.clock.advance(61_000);
+    expect((await reset(user, 'a-new-secret-2', tokenOf(someone))).status).toBe(200);
+    expect((await ownRecord(user, user.token)).status).toBe(401);
+    expect((await ownRecord(someone, someone.token)).status).toBe(200);
   });
 });

@@ -131,9 +131,15 @@ export class AuthService {
     );
   }
 
+  /**
+   * Signed in (the settings' "修改密码"), the request carries the token: the server ends every other
+   * sign-in of the account but this device's own.
+   */
   resetPassword(email: string, code: string, newPassword: string): Promise<AuthResult> {
+    const token = this.token;
+    const api = token !== null && token !== '' ? this._signedInApi(token) : this._api;
     return this._call(
-      () => this._api.post('/api/reset-password', { email, code, newPassword }),
+      () => api.post('/api/reset-password', { email, code, newPassword }),
       async () => new AuthResult(true),
     );
   }
@@ -171,15 +177,18 @@ export class AuthService {
    */
   async endSignInOnServer(token: string): Promise<boolean> {
     if (!ApiConfig.isConfigured || token === '') return false;
-    const api = new RecordApi(
-      () => this._deps.http,
-      () => recordHeaders.signedIn(token),
-    );
     try {
-      return (await api.post('/api/logout', {})).ok;
+      return (await this._signedInApi(token).post('/api/logout', {})).ok;
     } catch {
       return false;
     }
+  }
+
+  private _signedInApi(token: string): RecordApi {
+    return new RecordApi(
+      () => this._deps.http,
+      () => recordHeaders.signedIn(token),
+    );
   }
 
   async _persist(token: string, user: AuthUser): Promise<void> {

@@ -111,12 +111,14 @@ describe('a sign-in ended elsewhere', () => {
     const ended = vi.fn();
     const stopListening = onSignInEnded(ended);
     try {
-      // Device A resets the password: every other sign-in of the account ends on the server.
-      const a = new AuthService({ http: server.client(), secureStore: new NodeSecureStore() });
+      // Device A, signed in, changes the password: every other sign-in of the account ends on the
+      // server, A's own goes on.
+      const a = (await signedInDevice(account)).auth;
       expect((await a.sendEmailCode(account.email)).ok).toBe(true);
       expect(
         (await a.resetPassword(account.email, server.code(account.email), 'a-brand-new-secret')).ok,
       ).toBe(true);
+      expect(await serverAccepts(account, a.token!)).toBe(true);
 
       // B's next requests with its token: the ban check, then three more refused in a row.
       const bToken = b.auth.token!;

@@ -375,7 +375,15 @@ export class Accounts {
     return { token: this.issueToken(user.id), record: userRecord(user) };
   }
 
-  async resetPassword(rawBody: unknown, client: string): Promise<Record<string, never>> {
+  /**
+   * `authorization`: the caller's token header, when a signed-in device changes its own password; that
+   * sign-in goes on, every other one of the account ends.
+   */
+  async resetPassword(
+    rawBody: unknown,
+    client: string,
+    authorization?: string,
+  ): Promise<Record<string, never>> {
     const body = asBody(rawBody);
     const key = emailKey(body.email);
     this.guardSignIn(client, key);
@@ -405,8 +413,12 @@ export class Accounts {
         this.iso(),
         user.id,
       );
-      // A reset may follow a stolen password: every earlier sign-in ends.
-      statement(this.db, 'DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
+      // A reset may follow a stolen password: every earlier sign-in ends, but for the asking device's own
+      // when it is signed in to this very account.
+      const caller = this.authenticate(authorization);
+      const kept =
+        typeof caller !== 'string' && caller.id === user.id ? sha256(bareToken(authorization)) : '';
+      statement(this.db, 'DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?').run(user.id, kept);
     })();
     return {};
   }
