@@ -1,25 +1,9 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
 import { runAdmin } from './support/admin';
 import { field, openHome, pressBack, signInWithPassword } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
-
-/**
- * Keeps a picture with the results, and (unless `resultsOnly`) in docs/screenshots when
- * VELMORA_SCREENSHOTS_DIR names it.
- */
-async function keep(page: Page, testInfo: TestInfo, name: string, resultsOnly = false): Promise<void> {
-  await page.waitForTimeout(600);
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-  const dir = process.env.VELMORA_SCREENSHOTS_DIR;
-  if (!resultsOnly && dir !== undefined && dir !== '') {
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, `${name}.png`) });
-  }
-}
+import { pullToRefresh } from './support/pull';
+import { doubleTextSize, keepScreenshot as keep } from './support/screenshots';
 
 async function openSettings(page: Page): Promise<Locator> {
   await page.getByTestId('home-settings').click();
@@ -157,10 +141,9 @@ test('the account: sign in from settings, change the password screen, sign out e
   await pressBack(page);
   await expect(page.getByTestId('reset-email')).toHaveCount(0);
 
-  // Banned by the administrator: the notice appears on the next load (pull-to-refresh does the same).
+  // Banned by the administrator: pull-to-refresh loads again, the ban check among the reads.
   runAdmin('ban', user.email);
-  await screen.getByTestId('back').click();
-  await openSettings(page);
+  await pullToRefresh(page, screen.locator('ion-content'));
   await expect(screen.getByTestId('ban-notice')).toContainText('该账号已被封禁');
   await expect(screen.getByTestId('ban-notice')).toContainText('请联系管理员申诉');
   for (const scheme of ['light', 'dark'] as const) {
@@ -220,13 +203,7 @@ test('检查更新: one check at a time, and each of its three outcomes', async 
 test('at twice the text size every control keeps its whole label and a 48 × 48 target', async ({
   page,
 }, testInfo) => {
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = 'html { font-size: 200% !important; }';
-      document.head.append(style);
-    });
-  });
+  await doubleTextSize(page);
   await openHome(page);
   const screen = await openSettings(page);
   const controls = screen.locator('button, ion-button, ion-toggle');
@@ -248,9 +225,15 @@ test('at twice the text size every control keeps its whole label and a 48 × 48 
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop());
-    await keep(page, testInfo, `settings-2x-top-${scheme}`, true);
+    await testInfo.attach(`settings-2x-top-${scheme}`, {
+      body: await page.screenshot(),
+      contentType: 'image/png',
+    });
     await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom());
-    await keep(page, testInfo, `settings-2x-bottom-${scheme}`, true);
+    await testInfo.attach(`settings-2x-bottom-${scheme}`, {
+      body: await page.screenshot(),
+      contentType: 'image/png',
+    });
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize({ width: 390, height: 844 });

@@ -45,6 +45,38 @@ export function ChipRow(props: {
   );
 }
 
+/** A daily limit: its title, its explanation and one chip per choice, the stored value selected. */
+export function LimitSection(props: {
+  title: string;
+  line: string;
+  testId: string;
+  choices: readonly number[];
+  label: (value: number) => string;
+  value: number;
+  onChoose: (value: number) => void;
+}): ReactElement {
+  const titleId = `${props.testId}-title`;
+  return (
+    <section className="settings-section" aria-labelledby={titleId}>
+      <h2 className="settings-title" id={titleId}>
+        {props.title}
+      </h2>
+      <p className="settings-line">{props.line}</p>
+      <ChipRow
+        label={props.title}
+        single
+        testId={props.testId}
+        chips={props.choices.map((value) => ({
+          key: String(value),
+          label: props.label(value),
+          selected: value === props.value,
+          onTap: () => props.onChoose(value),
+        }))}
+      />
+    </section>
+  );
+}
+
 /** A switch with its title and subtitle; the whole row is the target. It shows `checked`, nothing else. */
 export function SwitchRow(props: {
   title: string;

@@ -27,7 +27,7 @@ import { showFeedbackDialog } from '../../widgets/feedback_dialog';
 import { AuthScreen } from '../account/auth_screen';
 import { ResetPasswordScreen } from '../account/reset_password_screen';
 import { AccountSection } from './settings_account';
-import { ActionRow, ChipRow, SwitchRow } from './settings_controls';
+import { ActionRow, ChipRow, LimitSection, SwitchRow } from './settings_controls';
 import {
   INITIAL_SETTINGS,
   LEVELS,
@@ -233,40 +233,24 @@ export function SettingsScreen(): ReactElement {
                   ))}
                 </div>
               </section>
-              <section className="settings-section" aria-labelledby="settings-new-title">
-                <h2 className="settings-title" id="settings-new-title">
-                  每日新词上限
-                </h2>
-                <p className="settings-line">每天最多学习多少个新术语（不含复习）</p>
-                <ChipRow
-                  label="每日新词上限"
-                  single
-                  testId="settings-new-limit"
-                  chips={NEW_LIMIT_CHOICES.map((value) => ({
-                    key: String(value),
-                    label: String(value),
-                    selected: value === _newLimit,
-                    onTap: () => void _set(value),
-                  }))}
-                />
-              </section>
-              <section className="settings-section" aria-labelledby="settings-review-title">
-                <h2 className="settings-title" id="settings-review-title">
-                  每日复习上限
-                </h2>
-                <p className="settings-line">每天最多复习多少个到期术语，超出的顺延到之后几天</p>
-                <ChipRow
-                  label="每日复习上限"
-                  single
-                  testId="settings-review-limit"
-                  chips={REVIEW_LIMIT_CHOICES.map((value) => ({
-                    key: String(value),
-                    label: reviewLimitLabel(value),
-                    selected: value === _reviewLimit,
-                    onTap: () => void _setReviewLimit(value),
-                  }))}
-                />
-              </section>
+              <LimitSection
+                title="每日新词上限"
+                line="每天最多学习多少个新术语（不含复习）"
+                testId="settings-new-limit"
+                choices={NEW_LIMIT_CHOICES}
+                label={String}
+                value={_newLimit}
+                onChoose={(value) => void _set(value)}
+              />
+              <LimitSection
+                title="每日复习上限"
+                line="每天最多复习多少个到期术语，超出的顺延到之后几天"
+                testId="settings-review-limit"
+                choices={REVIEW_LIMIT_CHOICES}
+                label={reviewLimitLabel}
+                value={_reviewLimit}
+                onChoose={(value) => void _setReviewLimit(value)}
+              />
               <section className="settings-section settings-rows">
                 <SwitchRow
                   title="自动播放发音"
