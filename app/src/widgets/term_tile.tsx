@@ -15,7 +15,13 @@ export interface TermTileProps {
  */
 export function TermTile({ term, onTap }: TermTileProps): ReactElement {
   return (
-    <button type="button" className="term-tile" data-testid="term-tile" onClick={() => onTap(term)}>
+    <button
+      type="button"
+      className="term-tile"
+      data-testid="term-tile"
+      data-term={term.text_original}
+      onClick={() => onTap(term)}
+    >
       <span
         className="term-tile-bar"
         style={{ background: categoryColor(term.category) }}

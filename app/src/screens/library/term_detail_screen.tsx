@@ -1,4 +1,13 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   alertCircleOutline,
   bookmarkOutline,
@@ -12,7 +21,7 @@ import {
   trendingUp,
 } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
 import type { CardState } from '../../models/card_state';
 import type { Term } from '../../models/term';
@@ -77,7 +86,7 @@ export function TermDetailScreen({ term }: TermDetailScreenProps): ReactElement 
     term.id === null ? { kind: 'ready', state: null } : { kind: 'loading' },
   );
 
-  useEffect(() => {
+  const _load = useCallback((): void => {
     const id = term.id;
     if (id === null) return;
     DatabaseHelper.instance.cardStateFor(id).then(
@@ -91,6 +100,8 @@ export function TermDetailScreen({ term }: TermDetailScreenProps): ReactElement 
       },
     );
   }, [term.id, stillShown]);
+
+  useEffect(_load, [_load]);
 
   return (
     <IonPage data-testid="term-detail-screen">
@@ -148,7 +159,19 @@ export function TermDetailScreen({ term }: TermDetailScreenProps): ReactElement 
 
             <_Section title="学习情况">
               {load.kind === 'failed' ? (
-                <p className="term-detail-error" role="alert">{`加载失败：${load.error}`}</p>
+                <div className="term-detail-error">
+                  <p role="alert">{`加载失败：${load.error}`}</p>
+                  <IonButton
+                    fill="outline"
+                    data-testid="term-detail-retry"
+                    onClick={() => {
+                      setLoad({ kind: 'loading' });
+                      _load();
+                    }}
+                  >
+                    重试
+                  </IonButton>
+                </div>
               ) : (
                 learningRows(load.state).map((row) => <_InfoRow key={row.label} row={row} />)
               )}
