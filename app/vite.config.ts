@@ -1,7 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
-import { themeInHead, treeshake } from './vite_startup';
+import {
+  ionicPerComponent,
+  OVERLAYS_ON_DEMAND,
+  overlaysOnDemand,
+  themeInHead,
+  treeshake,
+} from './vite_startup';
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -11,12 +17,21 @@ export default defineConfig({
     react(),
     appAssets(`${import.meta.dirname}/assets`),
     themeInHead(`${import.meta.dirname}/src/theme.ts`),
+    ionicPerComponent(`${import.meta.dirname}/src`),
+    overlaysOnDemand(),
   ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
-    include: ['@capacitor/core', '@capacitor/preferences', '@aparajita/capacitor-secure-storage'],
+    include: [
+      '@capacitor/core',
+      '@capacitor/preferences',
+      '@aparajita/capacitor-secure-storage',
+      // Pre-bundled with @ionic/react, so the overlay elements the app defines itself share its runtime.
+      '@ionic/react',
+      ...OVERLAYS_ON_DEMAND.map((tag) => `@ionic/core/components/${tag}.js`),
+    ],
   },
   worker: { format: 'es' },
   build: {

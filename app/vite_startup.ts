@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { runnerImport } from 'vite';
 
@@ -65,6 +67,131 @@ export function themeInHead(themeModule: string): Plugin {
             injectTo: context.server ? 'body-prepend' : 'head',
           },
         ];
+      },
+    },
+  };
+}
+
+const COMPONENT_MODULE = 'virtual:velmora-ionic/';
+
+/**
+ * The plain components of `@ionic/react` (the ones it builds with `createComponent`), each as a module of
+ * its own: its definition as the package writes it, with the imports that definition uses.
+ */
+function plainComponents(): Map<string, string> {
+  const file = createRequire(import.meta.url).resolve('@ionic/react');
+  const source = readFileSync(file, 'utf8');
+  const imports = new Map<string, string>();
+  for (const [line, names] of source.matchAll(
+    /^import \{ ([^}]*) \} from '@ionic\/core\/components\/ion-[a-z-]+\.js';$/gm,
+  )) {
+    for (const name of names!.split(',')) imports.set(name.trim().split(' as ').at(-1)!, line);
+  }
+  const modules = new Map<string, string>();
+  for (const [definition, name, body] of source.matchAll(
+    /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\((\{\n[\s\S]*?\n\})\);$/gm,
+  )) {
+    const used = new Set(
+      [...body!.matchAll(/\b(Ion[A-Za-z]+\$\w+|defineCustomElement\$\w+)\b/g)].map((m) => imports.get(m[1]!)),
+    );
+    if (used.has(undefined)) continue;
+    modules.set(
+      name!,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        ...used,
+        `export ${definition}`,
+      ].join('\n'),
+    );
+  }
+  return modules;
+}
+
+/**
+ * In the build, the app's imports of plain Ionic components come from a module per component instead of
+ * from `@ionic/react`'s one index, so a component that only a screen fetched later uses (an input, a
+ * searchbar, a toggle …) travels with that screen, not in the start-up bundle. Overlays, navigation and
+ * the tab bar stay with `@ionic/react`. While developing and in the browser tests the imports stay as
+ * written (there the package is pre-bundled as one piece).
+ */
+export function ionicPerComponent(sourceDir: string): Plugin {
+  const root = resolve(sourceDir) + sep;
+  let modules: Map<string, string> | undefined;
+  const components = (): Map<string, string> => (modules ??= plainComponents());
+  return {
+    name: 'velmora-ionic-per-component',
+    apply: 'build',
+    // Before TypeScript is compiled away: the imports are still as the source writes them.
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(COMPONENT_MODULE) ? `\0${id}` : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${COMPONENT_MODULE}`)) return undefined;
+      const code = components().get(id.slice(COMPONENT_MODULE.length + 1));
+      if (code === undefined) throw new Error(`no plain Ionic component behind ${id}`);
+      return code;
+    },
+    transform: {
+      filter: { id: /\.tsx?$/ },
+      handler(code, id) {
+        if (!id.startsWith(root) || !code.includes("'@ionic/react'")) return undefined;
+        let changed = false;
+        const rewritten = code.replace(
+          /^import \{([^}]*)\} from '@ionic\/react';$/gm,
+          (statement, list: string) => {
+            const names = list
+              .split(',')
+              .map((n) => n.trim())
+              .filter((n) => n !== '');
+            const own = names.filter((n) => components().has(n.split(/\s+as\s+/)[0]!));
+            if (own.length === 0) return statement;
+            changed = true;
+            const rest = names.filter((n) => !own.includes(n));
+            return [
+              ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+              ...own.map((n) => `import { ${n} } from '${COMPONENT_MODULE}${n.split(/\s+as\s+/)[0]!}';`),
+            ].join(' ');
+          },
+        );
+        return changed ? { code: rewritten, map: null } : undefined;
+      },
+    },
+  };
+}
+
+/** The overlays the app opens only through its own dialogs and messages (app/src/ui). */
+export const OVERLAYS_ON_DEMAND = ['ion-alert', 'ion-modal', 'ion-toast'] as const;
+
+/**
+ * In the build, `@ionic/react` no longer imports the elements of `OVERLAYS_ON_DEMAND` itself: the app
+ * defines each one, from a chunk of its own, the first time it opens one (see app/src/ui/overlay_elements),
+ * so the first frame does not wait for dialog, sheet and toast code. The package's own definition call
+ * becomes a no-op; a package whose index no longer has these imports fails the build here.
+ */
+export function overlaysOnDemand(): Plugin {
+  return {
+    name: 'velmora-overlays-on-demand',
+    apply: 'build',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        let rewritten = code;
+        for (const tag of OVERLAYS_ON_DEMAND) {
+          const statement = new RegExp(
+            `^import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';$`,
+            'm',
+          );
+          if (!statement.test(rewritten))
+            throw new Error(`@ionic/react no longer imports ${tag} as expected`);
+          rewritten = rewritten.replace(
+            statement,
+            `const $1 = () => undefined; // ${tag}: defined by the app`,
+          );
+        }
+        return { code: rewritten, map: null };
       },
     },
   };

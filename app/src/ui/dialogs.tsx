@@ -2,6 +2,8 @@ import type { AlertButton } from '@ionic/react';
 import { IonAlert, IonModal } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
 import { useRef } from 'react';
+import type { OverlayElement } from './overlay_elements';
+import { overlayReady } from './overlay_elements';
 import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
 
 /** One action of a dialog: its label, the value it closes the dialog with, and how it looks. */
@@ -60,6 +62,7 @@ export interface DialogHandle<T> {
 }
 
 function open<T>(
+  element: OverlayElement,
   build: (signal: CloseSignal, onClosed: (value: unknown) => void) => ReactElement,
 ): DialogHandle<T> {
   const signal = new CloseSignal();
@@ -68,20 +71,32 @@ function open<T>(
     resolveClosed = resolve;
   });
   let settled = false;
+  let remove: () => void = () => undefined;
   const onClosed = (value: unknown): void => {
     if (settled) return;
     settled = true;
     remove();
     resolveClosed(value as T | undefined);
   };
-  // onClosed runs only once the overlay has been shown and dismissed, long after `remove` is set.
-  const remove = mountOverlay(build(signal, onClosed));
+  // A dialog whose code cannot be fetched closes as one dismissed.
+  let closeAsked = false;
+  signal.subscribe(() => {
+    closeAsked = true;
+  });
+  overlayReady(element).then(
+    () => {
+      // Closed before it could come in: it never shows.
+      if (closeAsked) onClosed(undefined);
+      else remove = mountOverlay(build(signal, onClosed));
+    },
+    () => onClosed(undefined),
+  );
   return { closed, close: () => signal.fire() };
 }
 
 /** Opens a dialog and keeps a handle to it. */
 export function openAlert<T>(options: AlertOptions<T>): DialogHandle<T> {
-  return open<T>((signal, onClosed) => (
+  return open<T>('ion-alert', (signal, onClosed) => (
     <AlertItem options={options as AlertOptions<unknown>} signal={signal} onClosed={onClosed} />
   ));
 }
@@ -157,7 +172,7 @@ export function openModal<T>(
   options: ModalOptions = {},
 ): DialogHandle<T> {
   let closeWith: (value?: T) => void = () => undefined;
-  const handle = open<T>((signal, onClosed) => {
+  const handle = open<T>('ion-modal', (signal, onClosed) => {
     let result: T | undefined;
     // The modal's own dismissal reports no data when the content closed it: keep the value here.
     closeWith = (value?: T) => {

@@ -2,6 +2,7 @@ import { IonToast } from '@ionic/react';
 import type { ReactElement } from 'react';
 import type { ToastLength } from '../platform';
 import { platform } from '../platform';
+import { overlayReady } from './overlay_elements';
 import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
 
 /** Android's two toast lengths. */
@@ -56,18 +57,33 @@ let currentSnack: CloseSignal | undefined;
 
 function showMessage(text: string, ms: number, position: 'bottom' | 'middle', testId: string): CloseSignal {
   const signal = new CloseSignal();
+  // The controls are found now, while the screen the message reports on is the one shown.
+  const anchor = position === 'bottom' ? bottomControls() : undefined;
   // onGone runs once the message has been shown and dismissed, long after `remove` is set.
+  let remove: () => void = () => undefined;
   const onGone = (): void => remove();
-  const remove = mountOverlay(
-    <Message
-      text={text}
-      ms={ms}
-      position={position}
-      anchor={position === 'bottom' ? bottomControls() : undefined}
-      testId={testId}
-      signal={signal}
-      onGone={onGone}
-    />,
+  // A message whose code cannot be fetched is not shown.
+  let hidden = false;
+  signal.subscribe(() => {
+    hidden = true;
+  });
+  overlayReady('ion-toast').then(
+    () => {
+      // Hidden (or replaced by the next one) before it could show: it never does.
+      if (hidden) return;
+      remove = mountOverlay(
+        <Message
+          text={text}
+          ms={ms}
+          position={position}
+          anchor={anchor}
+          testId={testId}
+          signal={signal}
+          onGone={onGone}
+        />,
+      );
+    },
+    () => undefined,
   );
   return signal;
 }

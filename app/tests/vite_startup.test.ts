@@ -1,0 +1,72 @@
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ionicPerComponent, overlaysOnDemand, themeInHead, treeshake } from '../vite_startup';
+import { AppTheme } from '../src/theme';
+
+// A real build of a small page with the start-up plugins: a first frame with a title bar, and a screen
+// fetched later with an input and a toggle.
+const fixture = path.join(import.meta.dirname, 'fixtures', 'startup_build');
+let out: string;
+
+/** The text of the built chunk whose name starts with `prefix`. */
+function chunk(prefix: string): string {
+  const dir = path.join(out, '_app');
+  const file = readdirSync(dir).find((name) => name.startsWith(prefix) && name.endsWith('.js'));
+  if (file === undefined) throw new Error(`no chunk ${prefix}… in ${readdirSync(dir).join(', ')}`);
+  return readFileSync(path.join(dir, file), 'utf8');
+}
+
+beforeAll(async () => {
+  out = mkdtempSync(path.join(tmpdir(), 'velmora-startup-build-'));
+  await build({
+    root: fixture,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [
+      react(),
+      themeInHead(path.join(import.meta.dirname, '..', 'src', 'theme.ts')),
+      ionicPerComponent(fixture),
+      overlaysOnDemand(),
+    ],
+    build: { outDir: out, emptyOutDir: true, assetsDir: '_app', rolldownOptions: { treeshake } },
+  });
+  // A production build of React, Ionic and the fixture: seconds on a busy machine.
+}, 60_000);
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('the start-up build', () => {
+  it('ships the components a later screen uses with that screen, not in the start-up bundle', () => {
+    const first = chunk('index-');
+    const later = chunk('later-');
+    expect(first).toContain('ion-title');
+    for (const tag of ['ion-input', 'ion-toggle']) {
+      expect(later).toContain(`\`${tag}\``);
+      expect(first).not.toContain(`\`${tag}\``);
+    }
+    // Components the package's index does not have as plain ones (nor ones nobody uses) are not in it.
+    expect(first).not.toContain('`ion-datetime`');
+    expect(first).not.toContain('`ion-select`');
+  });
+
+  it('leaves the code of an alert out of the start-up bundle, though the page holds one', () => {
+    const first = chunk('index-');
+    expect(first).toContain('`ion-alert`');
+    expect(first).not.toContain('alert-button-group');
+  });
+
+  it("puts the themes' style sheet in the head, after the bundle's styles, and no colour maths in the bundle", () => {
+    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const style = /<style id="velmora-theme">([\s\S]*?)<\/style>/.exec(html);
+    expect(style).not.toBeNull();
+    expect(html.indexOf('<style id="velmora-theme">')).toBeLessThan(html.indexOf('</head>'));
+    const primary = AppTheme.light()['--ion-color-primary']!;
+    expect(style![1]).toContain(primary);
+    expect(style![1]).toContain(AppTheme.dark()['--ion-color-primary']!);
+    expect(chunk('index-')).not.toContain('SchemeTonalSpot');
+  });
+});
