@@ -18,22 +18,23 @@ import { SettingsService } from '../../services/settings_service';
 import type { DailyKind } from '../../services/study_session';
 import { StudySession } from '../../services/study_session';
 import { confirm } from '../../ui/dialogs';
+import { lazyScreen } from '../../ui/lazy_screen';
 import { push } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
 import type { SelectTab } from '../../ui/tabs';
-import { AuthScreen } from '../account/auth_screen';
 import { StatTiles, TodayCard } from './home_cards';
 import { SettingsGear } from './settings_gear';
 import { QuizEntry } from './quiz_entry';
 import { homePlan, isResumable } from './home_plan';
-import { BrowseScreen } from '../library/browse_screen';
-import { StudyScreen } from '../study/study_screen';
-import { QuizScreen, showQuizSetupSheet } from '../quiz/quiz_screen';
-import { QuizGenerator } from '../../services/quiz_generator';
-import { QuizSession } from '../../services/quiz_session';
 import { AccountStatusService } from '../../services/account_status_service';
 import { showBannedDialog } from '../../widgets/banned_dialog';
 import './home_screen.css';
+
+// What home opens is fetched on its first opening, not before the first frame.
+const AuthScreen = lazyScreen(() => import('../account/auth_screen').then((m) => m.AuthScreen));
+const StudyScreen = lazyScreen(() => import('../study/study_screen').then((m) => m.StudyScreen));
+const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
+  (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
 
 const STUDY_LOGIN_MESSAGE = '开始学习需要登录后使用。';
 const QUIZ_LOGIN_MESSAGE = '随机小测需要登录后使用。';
@@ -168,7 +169,13 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
       if (stillShown()) await showBannedDialog();
       return;
     }
-    const available = await DatabaseHelper.instance.quizPoolCount();
+    const [available, { QuizScreen, showQuizSetupSheet }, { QuizGenerator }, { QuizSession }] =
+      await Promise.all([
+        DatabaseHelper.instance.quizPoolCount(),
+        import('../quiz/quiz_screen'),
+        import('../../services/quiz_generator'),
+        import('../../services/quiz_session'),
+      ]);
     if (!stillShown()) return;
     const setup = await showQuizSetupSheet(available);
     if (!setup || !stillShown()) return;
@@ -183,12 +190,12 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
 
   /** A library of its own over the home screen (not the library tab); its changes show on return. */
   const _openBrowse = async (): Promise<void> => {
-    await BrowseScreen.open(false);
+    await openBrowseScreen(false);
     await refresh();
   };
 
   const _openMastered = async (): Promise<void> => {
-    await BrowseScreen.open(true);
+    await openBrowseScreen(true);
     await refresh();
   };
 
