@@ -1,10 +1,12 @@
 // The app in headless Chromium against a local record server, store in OPFS: how long a tap on a grade
-// button takes until the next card is painted (50 grades), and what the first frame costs (gzipped JS loaded
-// before it, time to it) next to a bare Ionic tabs page built by the same Vite in the same run.
+// button takes until the next card is painted (50 grades); what the first frame costs (the gzipped JS it
+// needs, read from the build's manifest, and the time to it) next to a bare Ionic tabs page built by the
+// same Vite with the same tree-shaking in the same run; and how long a start takes until the home plan is
+// painted with its figures, on a new device and on one that has started before.
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, request } from 'playwright';
-import type { Browser, Page } from 'playwright';
+import type { Browser, BrowserContext, Page } from 'playwright';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,10 +15,20 @@ import { latestCode } from '@velmora/server';
 import { buildApp, freePort, originFor, REPO_ROOT, startServerProcess } from '../scripts/local_server';
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
+import { treeshake } from '../app/vite_startup';
 import { summary } from './_stats';
 
 const GRADES = 50;
 const LOADS = 7;
+
+/**
+ * The modules the app's start-up awaits through a dynamic import before it draws anything: the browser
+ * adapters of the secure store and of the preferences, which the account restore reads.
+ */
+const APP_STARTUP_IMPORTS = [
+  'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js',
+  'node_modules/@capacitor/preferences/dist/esm/web.js',
+];
 
 interface Served {
   origin: string;
@@ -25,9 +37,9 @@ interface Served {
   server: ServerProcess;
 }
 
-async function serve(appDir: string, dataDir: string): Promise<Served> {
+async function serve(appDir: string, dataDir: string, port?: number): Promise<Served> {
   const host = '127.0.0.1';
-  const port = await freePort(host);
+  port ??= await freePort(host);
   const origin = originFor(host, port);
   const server = await startServerProcess(
     { HOST: host, PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', SMTP_URL: '' },
@@ -36,40 +48,128 @@ async function serve(appDir: string, dataDir: string): Promise<Served> {
   return { origin, dir: appDir, dataDir, server };
 }
 
-interface FirstFrame {
-  ms: number;
-  jsBytes: number;
-  jsFiles: number;
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
 }
 
-/** One cold load in a fresh context: first contentful paint, and the JS that had arrived by then. */
-async function firstFrame(browser: Browser, site: Served): Promise<FirstFrame> {
-  const context = await browser.newContext({ ...PHONE });
+interface FirstFrameJs {
+  files: string[];
+  gzBytes: number;
+}
+
+/**
+ * The JS the first frame needs, from the build's manifest: the entry chunk and everything it imports
+ * statically, plus the chunks of `startupImports` (manifest keys ending so) and their static imports.
+ */
+function firstFrameJs(dir: string, startupImports: readonly string[]): FirstFrameJs {
+  const manifest = JSON.parse(readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const keys = Object.keys(manifest);
+  const entries = keys.filter((key) => manifest[key]!.isEntry);
+  for (const wanted of startupImports) {
+    const key = keys.find((k) => k.endsWith(wanted));
+    if (key === undefined) throw new Error(`no chunk of ${wanted} in the manifest`);
+    entries.push(key);
+  }
+  const files = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the manifest names ${key} but has no entry for it`);
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  entries.forEach(visit);
+  const list = [...files].filter((file) => file.endsWith('.js')).sort();
+  const gzBytes = list.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(dir, file))).length, 0);
+  return { files: list, gzBytes };
+}
+
+/**
+ * Before any script of the page: records, in `window.__homePainted`, the time of the first frame painted
+ * with the home plan's figures. A frame callback runs before its paint; a message posted from it is
+ * handled after the paint.
+ */
+const WATCH_HOME_FIGURES = `(() => {
+  const seen = () => document.querySelector('[data-testid="home-screen"] [data-testid="today-card"]') !== null;
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__homePainted = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})()`;
+
+interface Load {
+  /** First contentful paint. */
+  fcp: number;
+  /** Home plan painted with its figures (the app only). */
+  home?: number;
+  /** JS files requested before the first contentful paint. */
+  requested: string[];
+}
+
+/** One load of `site` in `context`: its first paint, the home figures painted, the JS asked for before. */
+async function load(context: BrowserContext, site: Served, waitForHome: boolean): Promise<Load> {
   const page = await context.newPage();
   await page.goto(site.origin, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const { fcp, scripts } = await page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-    const loaded = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= paint)
-      .map((e) => new URL(e.name).pathname);
-    return { fcp: paint, scripts: loaded };
+  if (waitForHome)
+    await page.waitForFunction(() => '__homePainted' in window, undefined, { timeout: 30_000 });
+  const result = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+    const requested = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= fcp)
+      .map((e) => new URL(e.name).pathname.slice(1));
+    const home = (window as { __homePainted?: number }).__homePainted;
+    return { fcp, requested, home };
   });
-  await context.close();
-  const jsBytes = scripts.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(path.join(site.dir, file))).length,
-    0,
-  );
-  return { ms: fcp, jsBytes, jsFiles: scripts.length };
+  await page.close();
+  return result;
 }
 
-async function loads(
-  browser: Browser,
-  site: Served,
-): Promise<{ median: number; p95: number; js: FirstFrame }> {
-  const runs: FirstFrame[] = [];
-  for (let i = 0; i < LOADS; i += 1) runs.push(await firstFrame(browser, site));
-  return { ...summary(runs.map((r) => r.ms)), js: runs[runs.length - 1]! };
+interface Loads {
+  fcp: { median: number; p95: number };
+  /** Start → home figures painted on a new device (first start: the store is created). */
+  homeFirst?: { median: number; p95: number };
+  /** The same on a device that has started before. */
+  homeAgain?: { median: number; p95: number };
+  requested: Set<string>;
+}
+
+/** `LOADS` starts of a new device each, and for the app a second start of the same device after each. */
+async function loads(browser: Browser, site: Served, isApp: boolean): Promise<Loads> {
+  const fcps: number[] = [];
+  const first: number[] = [];
+  const again: number[] = [];
+  const requested = new Set<string>();
+  for (let i = 0; i < LOADS; i += 1) {
+    const context = await browser.newContext({ ...PHONE });
+    if (isApp) await context.addInitScript(WATCH_HOME_FIGURES);
+    const cold = await load(context, site, isApp);
+    fcps.push(cold.fcp);
+    cold.requested.forEach((file) => requested.add(file));
+    if (isApp) {
+      first.push(cold.home!);
+      again.push((await load(context, site, true)).home!);
+    }
+    await context.close();
+  }
+  return {
+    fcp: summary(fcps),
+    ...(isApp ? { homeFirst: summary(first), homeAgain: summary(again) } : {}),
+    requested,
+  };
 }
 
 async function signUp(site: Served, email: string, password: string): Promise<void> {
@@ -147,8 +247,6 @@ async function main(): Promise<void> {
   try {
     const appDir = path.join(work, 'app');
     const bareDir = path.join(work, 'bare');
-    const appData = path.join(work, 'app-data');
-    const bareData = path.join(work, 'bare-data');
 
     const host = '127.0.0.1';
     const appPort = await freePort(host);
@@ -158,33 +256,25 @@ async function main(): Promise<void> {
       configFile: false,
       logLevel: 'warn',
       plugins: [react()],
-      build: { outDir: bareDir, emptyOutDir: true, assetsDir: '_app' },
+      build: {
+        outDir: bareDir,
+        emptyOutDir: true,
+        assetsDir: '_app',
+        manifest: true,
+        rolldownOptions: { treeshake },
+      },
     });
 
-    const appServer = await startServerProcess(
-      {
-        HOST: host,
-        PORT: String(appPort),
-        DATA_DIR: appData,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-      },
-      { echo: false },
-    );
-    const app: Served = {
-      origin: originFor(host, appPort),
-      dir: appDir,
-      dataDir: appData,
-      server: appServer,
-    };
+    const app = await serve(appDir, path.join(work, 'app-data'), appPort);
     sites.push(app);
-    const bare = await serve(bareDir, bareData);
+    const bare = await serve(bareDir, path.join(work, 'bare-data'));
     sites.push(bare);
+    const appJs = firstFrameJs(appDir, APP_STARTUP_IMPORTS);
+    const bareJs = firstFrameJs(bareDir, []);
 
     browser = await chromium.launch({ ...CHROMIUM, headless: true });
-    const appLoad = await loads(browser, app);
-    const bareLoad = await loads(browser, bare);
+    const appLoad = await loads(browser, app, true);
+    const bareLoad = await loads(browser, bare, false);
 
     const email = `bench${Date.now()}@example.com`;
     const password = 'bench-password-1';
@@ -195,18 +285,40 @@ async function main(): Promise<void> {
     const grades = summary(await gradeLatencies(page));
     await context.close();
 
-    const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+    const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
     const ms = (v: number): string => `${v.toFixed(1)} ms`;
+    const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)} ×`;
+    const bareFcp = bareLoad.fcp.median;
     console.log(
       `grade tap → next card painted (${GRADES} grades): median ${ms(grades.median)}, p95 ${ms(grades.p95)}`,
     );
-    console.log(`first frame (first contentful paint, ${LOADS} cold loads each):`);
+    console.log(`JS the first frame needs (build manifest, gzipped):`);
     console.log(
-      `  app        median ${ms(appLoad.median)}, p95 ${ms(appLoad.p95)}; JS before it ${kb(appLoad.js.jsBytes)} gzipped in ${appLoad.js.jsFiles} files`,
+      `  app        ${kb(appJs.gzBytes)} in ${appJs.files.length} files (${ratio(appJs.gzBytes, bareJs.gzBytes)} the bare page)`,
     );
+    console.log(`  bare tabs  ${kb(bareJs.gzBytes)} in ${bareJs.files.length} files`);
+    for (const [name, js, seen] of [
+      ['app', appJs, appLoad.requested],
+      ['bare tabs', bareJs, bareLoad.requested],
+    ] as const) {
+      const extra = [...seen].filter((file) => !js.files.includes(file));
+      if (extra.length > 0)
+        console.log(`  (${name} also asked for ${extra.join(', ')} before its first paint)`);
+    }
+    console.log(`first contentful paint (${LOADS} cold loads each):`);
     console.log(
-      `  bare tabs  median ${ms(bareLoad.median)}, p95 ${ms(bareLoad.p95)}; JS before it ${kb(bareLoad.js.jsBytes)} gzipped in ${bareLoad.js.jsFiles} files`,
+      `  app        median ${ms(appLoad.fcp.median)}, p95 ${ms(appLoad.fcp.p95)} (${ratio(appLoad.fcp.median, bareFcp)} the bare page)`,
     );
+    console.log(`  bare tabs  median ${ms(bareFcp)}, p95 ${ms(bareLoad.fcp.p95)}`);
+    console.log(`start → home plan painted with its figures:`);
+    for (const [name, figures] of [
+      ['new device', appLoad.homeFirst!],
+      ['started before', appLoad.homeAgain!],
+    ] as const) {
+      console.log(
+        `  ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFcp)} the bare page's first paint)`,
+      );
+    }
   } finally {
     await browser?.close();
     for (const site of sites) await site.server.stop();
