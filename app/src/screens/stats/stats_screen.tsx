@@ -62,14 +62,17 @@ function OverallCard({ figures }: { figures: StatsFigures }): ReactElement {
       <div className="stats-ring">
         <svg viewBox="0 0 120 120" aria-hidden="true">
           <circle className="stats-ring-track" cx="60" cy="60" r="52" pathLength={100} />
-          <circle
-            className="stats-ring-fill"
-            cx="60"
-            cy="60"
-            r="52"
-            pathLength={100}
-            strokeDasharray={`${fraction * 100} 100`}
-          />
+          {/* Nothing mastered draws no fill: a round cap alone would show as a dot. */}
+          {fraction > 0 && (
+            <circle
+              className="stats-ring-fill"
+              cx="60"
+              cy="60"
+              r="52"
+              pathLength={100}
+              strokeDasharray={`${fraction * 100} 100`}
+            />
+          )}
         </svg>
         <div className="stats-ring-centre">
           <span className="stats-ring-percent" data-testid="stats-overall-percent">

@@ -21,6 +21,7 @@ import { confirm } from '../../ui/dialogs';
 import { showSnack } from '../../ui/messages';
 import { push } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
+import { FilterChip } from '../../widgets/filter_chip';
 import { LEVELS, levelLabel } from '../../widgets/term_labels';
 import { TermSortMenu } from '../../widgets/term_sort_menu';
 import { TermDetailScreen } from '../library/term_detail_screen';
@@ -214,19 +215,16 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
             长按或点击选择术语，点右上角「删除」移出错题本
           </p>
         ) : (
-          <div className="wrongbook-chips" role="radiogroup" aria-label="难度">
+          <div className="filter-chip-row wrongbook-chips" role="group" aria-label="难度">
             {LEVEL_CHIPS.map(({ label, value }) => (
-              <button
+              <FilterChip
                 key={label}
-                type="button"
-                role="radio"
-                aria-checked={difficulty === value}
-                className={`wrongbook-chip${difficulty === value ? ' is-selected' : ''}`}
-                data-testid={`wrongbook-level-${value ?? 'all'}`}
-                onClick={() => chooseLevel(value)}
-              >
-                <span className="wrongbook-chip-face">{label}</span>
-              </button>
+                label={label}
+                accent
+                selected={difficulty === value}
+                testId={`wrongbook-level-${value ?? 'all'}`}
+                onTap={() => chooseLevel(value)}
+              />
             ))}
           </div>
         )}
@@ -292,7 +290,6 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
         <div slot="fixed" className="wrongbook-review">
           <IonButton
             className="wrongbook-review-button"
-            shape="round"
             disabled={loading || cards.length === 0}
             data-testid="wrongbook-review"
             onClick={() => void _reviewAll()}
