@@ -77,6 +77,24 @@ export function withinBudget<T>(db: Db, ms: number, read: () => T): T {
   }
 }
 
+/**
+ * Runs `work` in one transaction (or as part of the one already open), with the BEGIN, COMMIT and
+ * ROLLBACK statements prepared once: better-sqlite3's `db.transaction(fn)` builds a new wrapper at every
+ * call, which a request path that opens one per request pays for each time.
+ */
+export function atomically<T>(db: Db, work: () => T): T {
+  if (db.inTransaction) return work();
+  statement(db, 'BEGIN').run();
+  try {
+    const result = work();
+    statement(db, 'COMMIT').run();
+    return result;
+  } catch (e) {
+    if (db.inTransaction) statement(db, 'ROLLBACK').run();
+    throw e;
+  }
+}
+
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'velmora-server.db');
 }

@@ -4,7 +4,7 @@
  * account condition is part of every statement that reads or writes an owned record.
  */
 import type { Clock } from '../config';
-import { QueryBudgetError, statement, withinBudget } from '../db/database';
+import { QueryBudgetError, atomically, statement, withinBudget } from '../db/database';
 import type { Db } from '../db/database';
 import { PageCursors } from '../db/page_cursors';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
@@ -186,6 +186,11 @@ export class RecordStore {
     return made;
   }
 
+  /** What a listing's cursors are valid for; read inside the listing's transaction. */
+  private generation(g: Grant, def: CollectionDef): string {
+    return g.kind === 'own' ? this.cursors.ownedGeneration(def.table, g.id) : this.cursors.sharedGeneration();
+  }
+
   list(def: CollectionDef, caller: () => Caller, query: Record<string, unknown>): ListAnswer {
     const g = grant(def.rules.list, caller);
     const whitelist = readableFields(def);
@@ -219,11 +224,13 @@ export class RecordStore {
     try {
       const compiled = this.compiled(def, filterText, whitelist);
       if (compiled !== null) {
-        // The budget check comes before the client's terms, so SQLite asks it once per row before
-        // spending anything on that row: a slow filter ends within one row of its budget.
-        where.push('within_budget()', compiled.sql);
+        // A scanning filter runs under the time budget. The check comes before the client's terms, so
+        // SQLite asks it once per row before spending anything on that row: a slow filter ends within
+        // one row of its budget. Other filters cost a few short compares per row of one account.
+        if (compiled.scans) where.push('within_budget()');
+        where.push(compiled.sql);
         params.push(...compiled.params);
-        filtered = true;
+        filtered = compiled.scans;
       }
     } catch (e) {
       if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
@@ -246,50 +253,60 @@ export class RecordStore {
     // the listing covers has changed since; otherwise it counts and skips.
     const inStoredOrder = order.length === 1;
     const queryKey = `${def.table}\0${whereSql}\0${JSON.stringify(params)}\0${perPage}`;
-    const read = (): { total: number; rows: Row[] } => {
-      const generation = !inStoredOrder
-        ? ''
-        : g.kind === 'own'
-          ? this.cursors.ownedGeneration(def.table, g.id)
-          : this.cursors.sharedGeneration();
-      const after = inStoredOrder && page > 1 ? this.cursors.find(queryKey, page - 1, generation) : undefined;
-      const offset = (page - 1) * perPage;
-      let rows: Row[];
-      let total: number;
-      if (after !== undefined) {
-        rows = statement(
-          this.db,
-          `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ?`,
-        ).all(...params, after.lastRowid, perPage) as Row[];
-        total = after.total;
-      } else {
-        // One row more than the page tells whether anything follows: a short page needs no count.
-        rows = statement(this.db, `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`).all(
-          ...params,
-          perPage + 1,
-          offset,
-        ) as Row[];
-        if (rows.length <= perPage && (rows.length > 0 || page === 1)) total = offset + rows.length;
-        else {
-          total = (
-            statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
-              n: number;
-            }
-          ).n;
-          rows = rows.slice(0, perPage);
+    const offset = (page - 1) * perPage;
+    // One row more than the page tells whether anything follows: a short page needs no count. The
+    // limit and offset are checked integers written into the text: SQLite runs a bound LIMIT
+    // markedly slower than a literal one.
+    const skip = offset > 0 ? ` OFFSET ${offset}` : '';
+    const pageRows = (): Row[] =>
+      statement(
+        this.db,
+        `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`,
+      ).all(...params) as Row[];
+    const count = (): number =>
+      (
+        statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
+          n: number;
         }
-      }
+      ).n;
+    const keep = (rows: Row[], total: number, generation: string): void => {
       const last = rows.at(-1);
-      if (inStoredOrder && last !== undefined) {
+      if (inStoredOrder && last !== undefined && total > page * perPage) {
         this.cursors.remember(queryKey, page, { lastRowid: last._page_key as number, total, generation });
       }
-      return { total, rows };
     };
-    // One read transaction: the count and the rows are of the same moment.
-    const readAtOnce = (): { total: number; rows: Row[] } => this.db.transaction(read)();
+    /** Rows and count of one moment: one read transaction. */
+    const counted = (): { total: number; rows: Row[] } =>
+      atomically(this.db, () => {
+        const generation = inStoredOrder ? this.generation(g, def) : '';
+        const after =
+          inStoredOrder && page > 1 ? this.cursors.find(queryKey, page - 1, generation) : undefined;
+        if (after !== undefined) {
+          const rows = statement(
+            this.db,
+            `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ${perPage}`,
+          ).all(...params, after.lastRowid) as Row[];
+          keep(rows, after.total, generation);
+          return { total: after.total, rows };
+        }
+        const rows = pageRows();
+        const total =
+          rows.length <= perPage && (rows.length > 0 || page === 1) ? offset + rows.length : count();
+        const shown = rows.slice(0, perPage);
+        keep(shown, total, generation);
+        return { total, rows: shown };
+      });
+    const read = (): { total: number; rows: Row[] } => {
+      if (inStoredOrder && page > 1) return counted();
+      // A short first page (a one-row probe, a small list) is one statement and needs no transaction.
+      const rows = pageRows();
+      if (rows.length <= perPage && (rows.length > 0 || page === 1))
+        return { total: offset + rows.length, rows };
+      return counted();
+    };
     let answer: { total: number; rows: Row[] };
     try {
-      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, readAtOnce) : readAtOnce();
+      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, read) : read();
     } catch (e) {
       if (e instanceof QueryBudgetError) throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
       throw e;
@@ -332,7 +349,7 @@ export class RecordStore {
       if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
     }
     const now = new Date(this.clock.now()).toISOString();
-    return this.db.transaction((): ApiRecord => {
+    return atomically(this.db, (): ApiRecord => {
       if (def.newestWins) {
         const byName = new Map([...values].map(([f, v]) => [f.name, v]));
         const key = def.newestWins.key;
@@ -371,7 +388,7 @@ export class RecordStore {
         statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row,
         null,
       );
-    })();
+    });
   }
 
   update(def: CollectionDef, caller: () => Caller, id: string, body: unknown): ApiRecord {
@@ -380,7 +397,7 @@ export class RecordStore {
     if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, true, MESSAGES.updateFailed);
     const now = new Date(this.clock.now()).toISOString();
-    return this.db.transaction((): ApiRecord => {
+    return atomically(this.db, (): ApiRecord => {
       const row = this.findOwned(def, g, id);
       if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
       const errors: Record<string, FieldError> = {};
@@ -392,7 +409,7 @@ export class RecordStore {
       if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
       if (def.newestWins) return this.applyNewest(def, row, values, now);
       return this.write(def, row, values, now);
-    })();
+    });
   }
 
   /** Newest wins: an older "client_updated_at" keeps the stored record; an equal or newer one is applied. */
@@ -403,22 +420,21 @@ export class RecordStore {
   }
 
   private write(def: CollectionDef, row: Row, values: Map<FieldDef, unknown>, now: string): ApiRecord {
-    const sets = [...values.keys()].map((f) => `"${f.name}" = ?`);
+    // Only what changes: a column set to the value it holds still makes SQLite rewrite every index on
+    // it (a push repeats the account and the term, which three indexes hold).
+    const changed = [...values].filter(([f, v]) => sqlValue(f, v) !== row[f.name]);
+    const sets = changed.map(([f]) => `"${f.name}" = ?`);
     try {
-      statement(
+      const stored = statement(
         this.db,
-        `UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(', ')} WHERE id = ?`,
-      ).run(...[...values].map(([f, v]) => sqlValue(f, v)), now, row.id as string);
+        `UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(', ')} WHERE id = ? RETURNING *`,
+      ).get(...changed.map(([f, v]) => sqlValue(f, v)), now, row.id as string) as Row;
+      return toRecord(def, stored, null);
     } catch (e) {
       if (isUniqueViolation(e))
         throw new ApiError(400, MESSAGES.updateFailed, this.uniqueErrors(def, values));
       throw e;
     }
-    return toRecord(
-      def,
-      statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(row.id) as Row,
-      null,
-    );
   }
 
   private uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>): Record<string, FieldError> {
