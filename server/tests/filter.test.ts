@@ -46,7 +46,7 @@ describe('filter parser: valid expressions', () => {
   for (const [src, sql, params] of table) {
     if (sql === '') continue;
     it(src, () => {
-      expect(compile(src)).toEqual({ sql, params });
+      expect(compile(src)).toMatchObject({ sql, params });
     });
   }
 

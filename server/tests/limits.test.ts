@@ -116,6 +116,12 @@ describe('a filter cannot hold the server', () => {
     expect(page.json).toMatchObject({ totalItems: MAX_STATES - 1, totalPages: 10 });
     const found = await get(`perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`);
     expect(found.json.totalItems).toBe(1);
+    // Comparisons without "~" cost a few short compares a row and run without the budget, however
+    // busy the machine: 50 of them over the whole account.
+    const many = Array.from({ length: 49 }, (_, i) => `due_date = "${i}"`).join(' || ');
+    const wide = await get(`perPage=500&filter=${encodeURIComponent(`${many} || repetitions = null`)}`);
+    expect(wide.status).toBe(200);
+    expect(wide.json.totalItems).toBe(MAX_STATES - 1);
   });
 });
 

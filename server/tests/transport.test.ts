@@ -36,16 +36,10 @@ async function start(
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 
-/** A raw TLS connection from the given local address; resolves once the handshake is done. */
-function connect(s: RunningServer, localAddress = '127.0.0.1'): Promise<tls.TLSSocket> {
+/** A raw TLS connection from 127.0.0.1; resolves once the handshake is done. */
+function connect(s: RunningServer): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({
-      host: '127.0.0.1',
-      port: s.port,
-      ca: s.cert,
-      servername: 'localhost',
-      localAddress,
-    });
+    const socket = tls.connect({ host: '127.0.0.1', port: s.port, ca: s.cert, servername: 'localhost' });
     socket.once('secureConnect', () => resolve(socket));
     socket.once('error', reject);
     cleanups.push(() => void socket.destroy());

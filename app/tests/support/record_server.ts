@@ -46,6 +46,8 @@ export async function startRecordServer(overrides: Partial<Config> = {}): Promis
         codesPerAddress: 100_000,
         codeFailuresPerAddress: 100_000,
         passwordFailuresPerAccount: 100_000,
+        // Many simulated devices share this one address.
+        connectionsPerClient: 100_000,
       },
       ...overrides,
     }),

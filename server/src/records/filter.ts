@@ -196,6 +196,11 @@ export function parseFilter(src: string): FilterNode | null {
 export interface CompiledFilter {
   sql: string;
   params: (string | number | null)[];
+  /**
+   * Holds a "~" or "!~": a scan of a text for a text, the only comparison whose cost per row is more
+   * than a few short compares, and the one a listing runs under its time budget.
+   */
+  scans: boolean;
 }
 
 const SQL_OPS: Record<Exclude<Op, '~' | '!~'>, string> = {
@@ -215,6 +220,7 @@ function likePattern(v: Literal): string {
 /** Compiles a parsed filter to SQL; every field must be in `fields`, else FilterError. */
 export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): CompiledFilter {
   const params: (string | number | null)[] = [];
+  let scans = false;
 
   const operandSql = (o: Operand): string => {
     if (o.kind === 'field') {
@@ -241,6 +247,7 @@ export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): 
     }
     if (n.op === '~' || n.op === '!~') {
       if (n.right.kind !== 'literal') throw new FilterError(`"${n.op}" needs a value on its right`);
+      scans = true;
       const left = operandSql(n.left);
       params.push(likePattern(n.right.value));
       return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} LIKE ? ESCAPE '\\', 0))`;
@@ -252,5 +259,5 @@ export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): 
     return `(${left} ${SQL_OPS[n.op]} ${right})`;
   };
 
-  return { sql: walk(node), params };
+  return { sql: walk(node), params, scans };
 }
