@@ -3,17 +3,17 @@
  * collections.ts. Access is decided by the collection's rules before any SQL runs, and the caller's
  * account condition is part of every statement that reads or writes an owned record.
  */
-import type { Clock } from "../config";
-import { QueryBudgetError, statement, withinBudget } from "../db/database";
-import type { Db } from "../db/database";
-import { PageCursors } from "../db/page_cursors";
-import { ApiError, MESSAGES, fieldError, notUnique } from "../errors";
-import type { FieldError } from "../errors";
-import { newId } from "../auth/secrets";
-import { MAX_TEXT, readableFields } from "./collections";
-import type { CollectionDef, FieldDef, Rule } from "./collections";
-import { FilterError, compileFilter, parseFilter } from "./filter";
-import type { CompiledFilter } from "./filter";
+import type { Clock } from '../config';
+import { QueryBudgetError, atomically, statement, withinBudget } from '../db/database';
+import type { Db } from '../db/database';
+import { PageCursors } from '../db/page_cursors';
+import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
+import type { FieldError } from '../errors';
+import { newId } from '../auth/secrets';
+import { MAX_TEXT, readableFields } from './collections';
+import type { CollectionDef, FieldDef, Rule } from './collections';
+import { FilterError, compileFilter, parseFilter } from './filter';
+import type { CompiledFilter } from './filter';
 
 export const MAX_PER_PAGE = 500;
 export const DEFAULT_PER_PAGE = 30;
@@ -37,116 +37,81 @@ export type Caller = { id: string } | null;
  * What a rule allows this caller: everything (`all`), only records whose `field` is the caller's id
  * (`own`), or nothing (`none`). A rule that needs an account and has none answers 401.
  */
-type Grant =
-  | { kind: "all" }
-  | { kind: "own"; field: string; id: string }
-  | { kind: "none" };
+type Grant = { kind: 'all' } | { kind: 'own'; field: string; id: string } | { kind: 'none' };
 
 function grant(rule: Rule, caller: () => Caller): Grant {
-  if (rule.kind === "public") return { kind: "all" };
+  if (rule.kind === 'public') return { kind: 'all' };
   const who = caller();
   if (who === null) throw new ApiError(401, MESSAGES.unauthorized);
-  if (rule.kind === "owner")
-    return { kind: "own", field: rule.field, id: who.id };
-  return { kind: "none" };
+  if (rule.kind === 'owner') return { kind: 'own', field: rule.field, id: who.id };
+  return { kind: 'none' };
 }
 
-function queryText(
-  q: Record<string, unknown>,
-  key: string,
-): string | undefined {
+function queryText(q: Record<string, unknown>, key: string): string | undefined {
   const v = q[key];
   if (v === undefined) return undefined;
-  if (typeof v !== "string")
-    throw new ApiError(400, `参数 ${key} 只能出现一次。`);
+  if (typeof v !== 'string') throw new ApiError(400, `参数 ${key} 只能出现一次。`);
   return v;
 }
 
-function positiveInt(
-  raw: string | undefined,
-  key: string,
-  fallback: number,
-): number {
-  if (raw === undefined || raw.trim() === "") return fallback;
+function positiveInt(raw: string | undefined, key: string, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
   const t = raw.trim();
-  if (!/^\d{1,9}$/.test(t) || Number(t) < 1)
-    throw new ApiError(400, `参数 ${key} 应为正整数。`);
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1) throw new ApiError(400, `参数 ${key} 应为正整数。`);
   return Number(t);
 }
 
-function selectFields(
-  raw: string | undefined,
-  fields: Map<string, FieldDef>,
-): Set<string> | null {
+function selectFields(raw: string | undefined, fields: Map<string, FieldDef>): Set<string> | null {
   if (raw === undefined) return null;
   const names = raw
-    .split(",")
+    .split(',')
     .map((s) => s.trim())
-    .filter((s) => s !== "");
-  if (names.length === 0 || names.includes("*")) return null;
+    .filter((s) => s !== '');
+  if (names.length === 0 || names.includes('*')) return null;
   // Unknown names are ignored, as in `fields=id,nonexistent`.
   return new Set(names.filter((n) => fields.has(n)));
 }
 
-function toRecord(
-  def: CollectionDef,
-  row: Row,
-  only: Set<string> | null,
-): ApiRecord {
+function toRecord(def: CollectionDef, row: Row, only: Set<string> | null): ApiRecord {
   const out: ApiRecord = {};
   const put = (f: FieldDef): void => {
     if (only !== null && !only.has(f.name)) return;
     const v = row[f.name];
-    out[f.name] =
-      f.type === "bool"
-        ? v === null || v === undefined
-          ? null
-          : v === 1
-        : (v ?? null);
+    out[f.name] = f.type === 'bool' ? (v === null || v === undefined ? null : v === 1) : (v ?? null);
   };
-  put({ name: "id", type: "text" });
+  put({ name: 'id', type: 'text' });
   for (const f of def.fields) put(f);
-  put({ name: "created", type: "text" });
-  put({ name: "updated", type: "text" });
+  put({ name: 'created', type: 'text' });
+  put({ name: 'updated', type: 'text' });
   return out;
 }
 
 function checkValue(f: FieldDef, v: unknown): FieldError | null {
-  if (v === null)
-    return f.nullable
-      ? null
-      : fieldError(`字段 ${f.name} 不能为空。`, "validation_required");
+  if (v === null) return f.nullable ? null : fieldError(`字段 ${f.name} 不能为空。`, 'validation_required');
   switch (f.type) {
-    case "text":
-      if (typeof v !== "string") return fieldError(`字段 ${f.name} 应为文本。`);
+    case 'text':
+      if (typeof v !== 'string') return fieldError(`字段 ${f.name} 应为文本。`);
       if (v.length > (f.maxLength ?? MAX_TEXT))
-        return fieldError(
-          `字段 ${f.name} 不能超过 ${f.maxLength ?? MAX_TEXT} 个字符。`,
-        );
-      if (f.nonEmpty && v.trim() === "")
-        return fieldError(`字段 ${f.name} 不能为空。`, "validation_required");
+        return fieldError(`字段 ${f.name} 不能超过 ${f.maxLength ?? MAX_TEXT} 个字符。`);
+      if (f.nonEmpty && v.trim() === '')
+        return fieldError(`字段 ${f.name} 不能为空。`, 'validation_required');
       return null;
-    case "int":
-      if (typeof v !== "number" || !Number.isSafeInteger(v))
-        return fieldError(`字段 ${f.name} 应为整数。`);
+    case 'int':
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) return fieldError(`字段 ${f.name} 应为整数。`);
       break;
-    case "number":
-      if (typeof v !== "number" || !Number.isFinite(v))
-        return fieldError(`字段 ${f.name} 应为数字。`);
+    case 'number':
+      if (typeof v !== 'number' || !Number.isFinite(v)) return fieldError(`字段 ${f.name} 应为数字。`);
       break;
-    case "bool":
-      return typeof v === "boolean"
-        ? null
-        : fieldError(`字段 ${f.name} 应为 true 或 false。`);
+    case 'bool':
+      return typeof v === 'boolean' ? null : fieldError(`字段 ${f.name} 应为 true 或 false。`);
   }
-  if (f.min !== undefined && v < f.min)
-    return fieldError(`字段 ${f.name} 不能小于 ${f.min}。`);
+  if (f.min !== undefined && v < f.min) return fieldError(`字段 ${f.name} 不能小于 ${f.min}。`);
   return null;
 }
 
 function sqlValue(f: FieldDef, v: unknown): string | number | null {
   if (v === null) return null;
-  if (f.type === "bool") return v === true ? 1 : 0;
+  if (f.type === 'bool') return v === true ? 1 : 0;
   return v as string | number;
 }
 
@@ -157,7 +122,7 @@ function readBody(
   partial: boolean,
   failMessage: string,
 ): Map<FieldDef, unknown> {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(400, MESSAGES.badRequest);
   }
   const b = body as Record<string, unknown>;
@@ -166,11 +131,7 @@ function readBody(
   for (const f of def.fields) {
     const v = b[f.name];
     if (v === undefined) {
-      if (!partial && f.required)
-        errors[f.name] = fieldError(
-          `缺少字段 ${f.name}。`,
-          "validation_required",
-        );
+      if (!partial && f.required) errors[f.name] = fieldError(`缺少字段 ${f.name}。`, 'validation_required');
       continue;
     }
     const err = checkValue(f, v);
@@ -179,18 +140,14 @@ function readBody(
   }
   if (def.newestWins && partial && b.client_updated_at === undefined) {
     // Without a time stamp a write could not be ordered against newer progress: refuse it.
-    errors.client_updated_at = fieldError(
-      "缺少字段 client_updated_at。",
-      "validation_required",
-    );
+    errors.client_updated_at = fieldError('缺少字段 client_updated_at。', 'validation_required');
   }
-  if (Object.keys(errors).length > 0)
-    throw new ApiError(400, failMessage, errors);
+  if (Object.keys(errors).length > 0) throw new ApiError(400, failMessage, errors);
   return values;
 }
 
 function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+  return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export interface ListQuery {
@@ -217,11 +174,7 @@ export class RecordStore {
     this.cursors = new PageCursors(db);
   }
 
-  private compiled(
-    def: CollectionDef,
-    text: string,
-    fields: Map<string, FieldDef>,
-  ): CompiledFilter | null {
+  private compiled(def: CollectionDef, text: string, fields: Map<string, FieldDef>): CompiledFilter | null {
     const key = `${def.name}\0${text}`;
     const hit = this.filters.get(key);
     if (hit !== undefined) return hit;
@@ -229,47 +182,44 @@ export class RecordStore {
     if (tree === null) return null;
     const made = compileFilter(tree, fields);
     this.filters.set(key, made);
-    if (this.filters.size > FILTER_CACHE_SIZE)
-      this.filters.delete(this.filters.keys().next().value!);
+    if (this.filters.size > FILTER_CACHE_SIZE) this.filters.delete(this.filters.keys().next().value!);
     return made;
   }
 
-  list(
-    def: CollectionDef,
-    caller: () => Caller,
-    query: Record<string, unknown>,
-  ): ListAnswer {
+  /** What a listing's cursors are valid for; read inside the listing's transaction. */
+  private generation(g: Grant, def: CollectionDef): string {
+    return g.kind === 'own' ? this.cursors.ownedGeneration(def.table, g.id) : this.cursors.sharedGeneration();
+  }
+
+  list(def: CollectionDef, caller: () => Caller, query: Record<string, unknown>): ListAnswer {
     const g = grant(def.rules.list, caller);
     const whitelist = readableFields(def);
-    const page = positiveInt(queryText(query, "page"), "page", 1);
+    const page = positiveInt(queryText(query, 'page'), 'page', 1);
     const perPage = Math.min(
-      positiveInt(queryText(query, "perPage"), "perPage", DEFAULT_PER_PAGE),
+      positiveInt(queryText(query, 'perPage'), 'perPage', DEFAULT_PER_PAGE),
       MAX_PER_PAGE,
     );
-    const only = selectFields(queryText(query, "fields"), whitelist);
+    const only = selectFields(queryText(query, 'fields'), whitelist);
 
     const order: string[] = [];
-    const sortParts = (queryText(query, "sort") ?? "")
-      .split(",")
-      .filter((p) => p.trim() !== "");
+    const sortParts = (queryText(query, 'sort') ?? '').split(',').filter((p) => p.trim() !== '');
     // A handful of keys is all any listing needs; SQLite itself refuses an ORDER BY of 2,000 terms.
     if (sortParts.length > MAX_SORT_FIELDS) {
       throw new ApiError(400, `最多按 ${MAX_SORT_FIELDS} 个字段排序。`);
     }
     for (const part of sortParts) {
       const p = part.trim();
-      const desc = p.startsWith("-");
-      const name = p.replace(/^[-+]/, "");
+      const desc = p.startsWith('-');
+      const name = p.replace(/^[-+]/, '');
       const f = whitelist.get(name);
-      if (f === undefined)
-        throw new ApiError(400, `无法按字段 "${name.slice(0, 40)}" 排序。`);
-      order.push(`"${f.name}" ${desc ? "DESC" : "ASC"}`);
+      if (f === undefined) throw new ApiError(400, `无法按字段 "${name.slice(0, 40)}" 排序。`);
+      order.push(`"${f.name}" ${desc ? 'DESC' : 'ASC'}`);
     }
-    order.push("rowid ASC");
+    order.push('rowid ASC');
 
     const where: string[] = [];
     const params: (string | number | null)[] = [];
-    const filterText = queryText(query, "filter") ?? "";
+    const filterText = queryText(query, 'filter') ?? '';
     let filtered = false;
     try {
       const compiled = this.compiled(def, filterText, whitelist);
@@ -277,94 +227,88 @@ export class RecordStore {
         // A scanning filter runs under the time budget. The check comes before the client's terms, so
         // SQLite asks it once per row before spending anything on that row: a slow filter ends within
         // one row of its budget. Other filters cost a few short compares per row of one account.
-        if (compiled.scans) where.push("within_budget()");
+        if (compiled.scans) where.push('within_budget()');
         where.push(compiled.sql);
         params.push(...compiled.params);
         filtered = compiled.scans;
       }
     } catch (e) {
-      if (e instanceof FilterError)
-        throw new ApiError(400, `筛选条件无效：${e.message}。`);
+      if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
       throw e;
     }
 
-    if (g.kind === "none")
-      return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
-    if (g.kind === "own") {
+    if (g.kind === 'none') return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
+    if (g.kind === 'own') {
       // The account condition comes first and the client's filter is one parenthesised term ANDed to it.
       where.unshift(`"${g.field}" = ?`);
       params.unshift(g.id);
     }
-    const whereSql = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+    const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     // Only the columns the answer shows, and the rowid that ends a page.
     const columns = ['rowid AS "_page_key"'];
-    if (only === null) columns.push("*");
+    if (only === null) columns.push('*');
     else for (const name of only) columns.push(`"${name}"`);
-    const select = `SELECT ${columns.join(", ")} FROM "${def.table}"`;
+    const select = `SELECT ${columns.join(', ')} FROM "${def.table}"`;
     // In stored order (no sort asked) page N starts after the rowid that ended page N-1, while nothing
     // the listing covers has changed since; otherwise it counts and skips.
     const inStoredOrder = order.length === 1;
     const queryKey = `${def.table}\0${whereSql}\0${JSON.stringify(params)}\0${perPage}`;
-    const read = (): { total: number; rows: Row[] } => {
-      const generation = !inStoredOrder
-        ? ""
-        : g.kind === "own"
-          ? this.cursors.ownedGeneration(def.table, g.id)
-          : this.cursors.sharedGeneration();
-      const after =
-        inStoredOrder && page > 1
-          ? this.cursors.find(queryKey, page - 1, generation)
-          : undefined;
-      const offset = (page - 1) * perPage;
-      let rows: Row[];
-      let total: number;
-      if (after !== undefined) {
-        rows = statement(
-          this.db,
-          `${select} ${whereSql === "" ? "WHERE" : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ?`,
-        ).all(...params, after.lastRowid, perPage) as Row[];
-        total = after.total;
-      } else {
-        // One row more than the page tells whether anything follows: a short page needs no count.
-        rows = statement(
-          this.db,
-          `${select} ${whereSql} ORDER BY ${order.join(", ")} LIMIT ? OFFSET ?`,
-        ).all(...params, perPage + 1, offset) as Row[];
-        if (rows.length <= perPage && (rows.length > 0 || page === 1))
-          total = offset + rows.length;
-        else {
-          total = (
-            statement(
-              this.db,
-              `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`,
-            ).get(...params) as {
-              n: number;
-            }
-          ).n;
-          rows = rows.slice(0, perPage);
+    const offset = (page - 1) * perPage;
+    // One row more than the page tells whether anything follows: a short page needs no count. The
+    // limit and offset are checked integers written into the text: SQLite runs a bound LIMIT
+    // markedly slower than a literal one.
+    const skip = offset > 0 ? ` OFFSET ${offset}` : '';
+    const pageRows = (): Row[] =>
+      statement(
+        this.db,
+        `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`,
+      ).all(...params) as Row[];
+    const count = (): number =>
+      (
+        statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
+          n: number;
         }
-      }
+      ).n;
+    const keep = (rows: Row[], total: number, generation: string): void => {
       const last = rows.at(-1);
-      if (inStoredOrder && last !== undefined) {
-        this.cursors.remember(queryKey, page, {
-          lastRowid: last._page_key as number,
-          total,
-          generation,
-        });
+      if (inStoredOrder && last !== undefined && total > page * perPage) {
+        this.cursors.remember(queryKey, page, { lastRowid: last._page_key as number, total, generation });
       }
-      return { total, rows };
     };
-    // One read transaction: the count and the rows are of the same moment.
-    const readAtOnce = (): { total: number; rows: Row[] } =>
-      this.db.transaction(read)();
+    /** Rows and count of one moment: one read transaction. */
+    const counted = (): { total: number; rows: Row[] } =>
+      atomically(this.db, () => {
+        const generation = inStoredOrder ? this.generation(g, def) : '';
+        const after =
+          inStoredOrder && page > 1 ? this.cursors.find(queryKey, page - 1, generation) : undefined;
+        if (after !== undefined) {
+          const rows = statement(
+            this.db,
+            `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ${perPage}`,
+          ).all(...params, after.lastRowid) as Row[];
+          keep(rows, after.total, generation);
+          return { total: after.total, rows };
+        }
+        const rows = pageRows();
+        const total =
+          rows.length <= perPage && (rows.length > 0 || page === 1) ? offset + rows.length : count();
+        const shown = rows.slice(0, perPage);
+        keep(shown, total, generation);
+        return { total, rows: shown };
+      });
+    const read = (): { total: number; rows: Row[] } => {
+      if (inStoredOrder && page > 1) return counted();
+      // A short first page (a one-row probe, a small list) is one statement and needs no transaction.
+      const rows = pageRows();
+      if (rows.length <= perPage && (rows.length > 0 || page === 1))
+        return { total: offset + rows.length, rows };
+      return counted();
+    };
     let answer: { total: number; rows: Row[] };
     try {
-      answer = filtered
-        ? withinBudget(this.db, this.queryBudgetMs, readAtOnce)
-        : readAtOnce();
+      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, read) : read();
     } catch (e) {
-      if (e instanceof QueryBudgetError)
-        throw new ApiError(503, "查询耗时过长，请简化筛选条件后再试。");
+      if (e instanceof QueryBudgetError) throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
       throw e;
     }
     const { total, rows } = answer;
@@ -378,25 +322,17 @@ export class RecordStore {
   }
 
   private findOwned(def: CollectionDef, g: Grant, id: string): Row | undefined {
-    if (g.kind === "none") return undefined;
-    if (g.kind === "all")
-      return statement(
-        this.db,
-        `SELECT * FROM "${def.table}" WHERE id = ?`,
-      ).get(id) as Row;
-    return statement(
-      this.db,
-      `SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`,
-    ).get(id, g.id) as Row;
+    if (g.kind === 'none') return undefined;
+    if (g.kind === 'all')
+      return statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row;
+    return statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`).get(
+      id,
+      g.id,
+    ) as Row;
   }
 
-  view(
-    def: CollectionDef,
-    caller: () => Caller,
-    id: string,
-    query: Record<string, unknown>,
-  ): ApiRecord {
-    const only = selectFields(queryText(query, "fields"), readableFields(def));
+  view(def: CollectionDef, caller: () => Caller, id: string, query: Record<string, unknown>): ApiRecord {
+    const only = selectFields(queryText(query, 'fields'), readableFields(def));
     const row = this.findOwned(def, grant(def.rules.view, caller), id);
     if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
     return toRecord(def, row, only);
@@ -404,163 +340,106 @@ export class RecordStore {
 
   create(def: CollectionDef, caller: () => Caller, body: unknown): ApiRecord {
     const g = grant(def.rules.create, caller);
-    if (g.kind === "none") throw new ApiError(403, MESSAGES.forbidden);
+    if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
     // Pages of this account's records read before this write no longer continue from where they ended.
-    if (g.kind === "own") this.cursors.written(def.table, g.id);
+    if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, false, MESSAGES.createFailed);
-    if (g.kind === "own") {
+    if (g.kind === 'own') {
       const owner = [...values].find(([f]) => f.name === g.field)?.[1];
-      if (owner !== g.id) throw new ApiError(403, "只能为自己的账号创建记录。");
+      if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
     }
     const now = new Date(this.clock.now()).toISOString();
-    return this.db.transaction((): ApiRecord => {
+    return atomically(this.db, (): ApiRecord => {
       if (def.newestWins) {
         const byName = new Map([...values].map(([f, v]) => [f.name, v]));
         const key = def.newestWins.key;
         const existing = statement(
           this.db,
-          `SELECT * FROM "${def.table}" WHERE ${key.map((k) => `"${k}" = ?`).join(" AND ")}`,
+          `SELECT * FROM "${def.table}" WHERE ${key.map((k) => `"${k}" = ?`).join(' AND ')}`,
         ).get(...key.map((k) => byName.get(k) as string)) as Row | undefined;
         // Two devices that both saw "no record" end with one record, ordered by their time stamps.
-        if (existing !== undefined)
-          return this.applyNewest(def, existing, values, now);
+        if (existing !== undefined) return this.applyNewest(def, existing, values, now);
       }
-      if (g.kind === "own" && def.maxPerAccount !== undefined) {
+      if (g.kind === 'own' && def.maxPerAccount !== undefined) {
         const held = (
-          statement(
-            this.db,
-            `SELECT COUNT(*) AS n FROM "${def.table}" WHERE "${g.field}" = ?`,
-          ).get(g.id) as {
+          statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" WHERE "${g.field}" = ?`).get(g.id) as {
             n: number;
           }
         ).n;
         if (held >= def.maxPerAccount) {
-          throw new ApiError(
-            400,
-            `该账号的记录已达上限（${def.maxPerAccount} 条）。`,
-          );
+          throw new ApiError(400, `该账号的记录已达上限（${def.maxPerAccount} 条）。`);
         }
       }
       const id = newId();
-      const cols = [
-        "id",
-        ...[...values.keys()].map((f) => f.name),
-        "created",
-        "updated",
-      ];
-      const args = [
-        id,
-        ...[...values].map(([f, v]) => sqlValue(f, v)),
-        now,
-        now,
-      ];
+      const cols = ['id', ...[...values.keys()].map((f) => f.name), 'created', 'updated'];
+      const args = [id, ...[...values].map(([f, v]) => sqlValue(f, v)), now, now];
       try {
         statement(
           this.db,
-          `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`,
+          `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
         ).run(...args);
       } catch (e) {
         if (isUniqueViolation(e))
-          throw new ApiError(
-            400,
-            MESSAGES.createFailed,
-            this.uniqueErrors(def, values),
-          );
+          throw new ApiError(400, MESSAGES.createFailed, this.uniqueErrors(def, values));
         throw e;
       }
       return toRecord(
         def,
-        statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(
-          id,
-        ) as Row,
+        statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row,
         null,
       );
-    })();
+    });
   }
 
-  update(
-    def: CollectionDef,
-    caller: () => Caller,
-    id: string,
-    body: unknown,
-  ): ApiRecord {
+  update(def: CollectionDef, caller: () => Caller, id: string, body: unknown): ApiRecord {
     const g = grant(def.rules.update, caller);
-    if (g.kind === "none") throw new ApiError(403, MESSAGES.forbidden);
-    if (g.kind === "own") this.cursors.written(def.table, g.id);
+    if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, true, MESSAGES.updateFailed);
     const now = new Date(this.clock.now()).toISOString();
-    return this.db.transaction((): ApiRecord => {
+    return atomically(this.db, (): ApiRecord => {
       const row = this.findOwned(def, g, id);
       if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
       const errors: Record<string, FieldError> = {};
       for (const [f, v] of values) {
         if (def.immutable.includes(f.name) && sqlValue(f, v) !== row[f.name]) {
-          errors[f.name] = fieldError("不能修改该字段。");
+          errors[f.name] = fieldError('不能修改该字段。');
         }
       }
-      if (Object.keys(errors).length > 0)
-        throw new ApiError(400, MESSAGES.updateFailed, errors);
+      if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
       if (def.newestWins) return this.applyNewest(def, row, values, now);
       return this.write(def, row, values, now);
-    })();
+    });
   }
 
   /** Newest wins: an older "client_updated_at" keeps the stored record; an equal or newer one is applied. */
-  private applyNewest(
-    def: CollectionDef,
-    row: Row,
-    values: Map<FieldDef, unknown>,
-    now: string,
-  ): ApiRecord {
-    const incoming = [...values].find(
-      ([f]) => f.name === "client_updated_at",
-    )?.[1] as number;
-    if (incoming < (row.client_updated_at as number))
-      return toRecord(def, row, null);
+  private applyNewest(def: CollectionDef, row: Row, values: Map<FieldDef, unknown>, now: string): ApiRecord {
+    const incoming = [...values].find(([f]) => f.name === 'client_updated_at')?.[1] as number;
+    if (incoming < (row.client_updated_at as number)) return toRecord(def, row, null);
     return this.write(def, row, values, now);
   }
 
-  private write(
-    def: CollectionDef,
-    row: Row,
-    values: Map<FieldDef, unknown>,
-    now: string,
-  ): ApiRecord {
-    const sets = [...values.keys()].map((f) => `"${f.name}" = ?`);
+  private write(def: CollectionDef, row: Row, values: Map<FieldDef, unknown>, now: string): ApiRecord {
+    // Only what changes: a column set to the value it holds still makes SQLite rewrite every index on
+    // it (a push repeats the account and the term, which three indexes hold).
+    const changed = [...values].filter(([f, v]) => sqlValue(f, v) !== row[f.name]);
+    const sets = changed.map(([f]) => `"${f.name}" = ?`);
     try {
-      statement(
+      const stored = statement(
         this.db,
-        `UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(", ")} WHERE id = ?`,
-      ).run(
-        ...[...values].map(([f, v]) => sqlValue(f, v)),
-        now,
-        row.id as string,
-      );
+        `UPDATE "${def.table}" SET ${[...sets, '"updated" = ?'].join(', ')} WHERE id = ? RETURNING *`,
+      ).get(...changed.map(([f, v]) => sqlValue(f, v)), now, row.id as string) as Row;
+      return toRecord(def, stored, null);
     } catch (e) {
       if (isUniqueViolation(e))
-        throw new ApiError(
-          400,
-          MESSAGES.updateFailed,
-          this.uniqueErrors(def, values),
-        );
+        throw new ApiError(400, MESSAGES.updateFailed, this.uniqueErrors(def, values));
       throw e;
     }
-    return toRecord(
-      def,
-      statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(
-        row.id,
-      ) as Row,
-      null,
-    );
   }
 
-  private uniqueErrors(
-    def: CollectionDef,
-    values: Map<FieldDef, unknown>,
-  ): Record<string, FieldError> {
-    const key = def.newestWins?.key.filter((k) => k !== "user") ?? [];
-    const names =
-      key.length > 0 ? key : [...values.keys()].map((f) => f.name).slice(0, 1);
+  private uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>): Record<string, FieldError> {
+    const key = def.newestWins?.key.filter((k) => k !== 'user') ?? [];
+    const names = key.length > 0 ? key : [...values.keys()].map((f) => f.name).slice(0, 1);
     return Object.fromEntries(names.map((n) => [n, notUnique()]));
   }
 }
