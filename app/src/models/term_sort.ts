@@ -18,21 +18,48 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+interface SortKey {
+  /** `text_original`, lower-cased. */
+  readonly name: string;
+  readonly level: number;
+}
+
+const keyOf = (term: Term): SortKey => ({ name: term.text_original.toLowerCase(), level: term.difficulty });
+
+function compareKeys(a: SortKey, b: SortKey, sort: TermSortType, ascending: boolean): number {
+  const order =
+    sort === TermSortType.difficulty && a.level !== b.level
+      ? Math.sign(a.level - b.level)
+      : compareCodeUnits(a.name, b.name);
+  return ascending || order === 0 ? order : -order;
+}
+
 /**
  * The order of two terms under a key and direction. Terms whose lower-cased names (and, by level, whose
  * levels) are equal compare as equal: they have no fixed order among themselves.
  */
 export function compareTerms(a: Term, b: Term, sort: TermSortType, ascending: boolean): number {
-  const order =
-    sort === TermSortType.difficulty && a.difficulty !== b.difficulty
-      ? Math.sign(a.difficulty - b.difficulty)
-      : compareCodeUnits(a.text_original.toLowerCase(), b.text_original.toLowerCase());
-  return ascending || order === 0 ? order : -order;
+  return compareKeys(keyOf(a), keyOf(b), sort, ascending);
+}
+
+/**
+ * A sorted copy of `items` by the term each carries, in the order of `compareTerms`. Each name is
+ * lower-cased once, not at every comparison: a library of ten thousand terms sorts in a few milliseconds.
+ */
+function sortByKey<T>(
+  items: readonly T[],
+  termOf: (item: T) => Term,
+  sort: TermSortType,
+  ascending: boolean,
+): T[] {
+  const keyed = items.map((item) => ({ item, key: keyOf(termOf(item)) }));
+  keyed.sort((a, b) => compareKeys(a.key, b.key, sort, ascending));
+  return keyed.map((entry) => entry.item);
 }
 
 /** A sorted copy of `terms`; the list itself keeps its order. */
 export function sortTerms<T extends Term>(terms: readonly T[], sort: TermSortType, ascending: boolean): T[] {
-  return [...terms].sort((a, b) => compareTerms(a, b, sort, ascending));
+  return sortByKey(terms, (term) => term, sort, ascending);
 }
 
 /** The same order for records that carry their term, such as the wrongbook's cards. */
@@ -41,5 +68,5 @@ export function sortByTerm<T extends { readonly term: Term }>(
   sort: TermSortType,
   ascending: boolean,
 ): T[] {
-  return [...items].sort((a, b) => compareTerms(a.term, b.term, sort, ascending));
+  return sortByKey(items, (item) => item.term, sort, ascending);
 }
