@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { close, play, trashOutline, trophyOutline } from 'ionicons/icons';
 import type { ReactElement, Ref } from 'react';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
 import type { StudyCard } from '../../models/study_card';
 import type { Term } from '../../models/term';
@@ -188,8 +188,9 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
   };
 
   const { selecting, selected } = selection;
-  const filtered = filterByLevel(cards, difficulty);
-  const shown = sortCards(filtered, sort, ascending);
+  // Sorting thousands of terms on every tap of a selection would be felt: only a change of these resorts.
+  const filtered = useMemo(() => filterByLevel(cards, difficulty), [cards, difficulty]);
+  const shown = useMemo(() => sortCards(filtered, sort, ascending), [filtered, sort, ascending]);
 
   const body = (): ReactElement => {
     if (loading) {
