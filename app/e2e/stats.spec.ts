@@ -3,6 +3,7 @@ import { runAdmin } from './support/admin';
 import { openHome } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { pullToRefresh } from './support/pull';
+import { doubleTextSize, keepScreenshot } from './support/screenshots';
 import { signedInWithStates } from './support/study_states';
 
 const screen = (page: Page): Locator => page.getByTestId('tab-page-stats');
@@ -84,4 +85,39 @@ test('the figures change only on pull-to-refresh; 9 of 45 level-1 terms mastered
   await expect(screen(page).getByTestId('ban-notice')).toContainText('该账号已被封禁');
   await expect(screen(page).getByTestId('ban-notice')).toContainText('请联系管理员申诉');
   await expect(screen(page).getByTestId('stats-overall-count')).toHaveText('9 / 152');
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme} theme: the statistics tab with mastered terms`, async ({ page, server }, testInfo) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await signedInWithStates(page, server, newUser(`statshot${scheme}`), [
+      ...LEVEL_1.map((text) => ({ text, repetitions: 2 })),
+      { text: 'Vivo', repetitions: 4 },
+      { text: 'crescendo', repetitions: 2 },
+    ]);
+    await page.reload();
+    await page.getByTestId('tab-stats').click();
+    await expect(screen(page).getByTestId('stats-overall-count')).toHaveText(/^1\d \/ 152$/);
+    await keepScreenshot(page, testInfo, `stats-${scheme}`);
+  });
+}
+
+test('at twice the text size the statistics keep their figures inside the tiles', async ({
+  page,
+}, testInfo) => {
+  await doubleTextSize(page);
+  await openHome(page);
+  await page.getByTestId('tab-stats').click();
+  await expect(screen(page).getByTestId('stats-overall-percent')).toHaveText('0%');
+  for (const level of [1, 2, 3]) {
+    const tile = await screen(page).getByTestId(`stats-level-${level}`).boundingBox();
+    const percent = await screen(page)
+      .getByTestId(`stats-level-${level}`)
+      .locator('.stats-level-percent')
+      .boundingBox();
+    expect(percent!.x + percent!.width).toBeLessThanOrEqual(tile!.x + tile!.width);
+  }
+  await keepScreenshot(page, testInfo, 'stats-2x');
+  await screen(page).getByTestId('stats-level-3').scrollIntoViewIfNeeded();
+  await keepScreenshot(page, testInfo, 'stats-2x-levels');
 });

@@ -9,6 +9,7 @@ import {
   study,
 } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
+import { doubleTextSize, keepScreenshot } from './support/screenshots';
 import type { RemoteState } from './support/study_states';
 import { signedInWithStates } from './support/study_states';
 
@@ -127,7 +128,7 @@ test('filters by level, sorts, and reviews the filtered terms in the store order
   // The filter and the sort survive switching tabs.
   await page.getByTestId('tab-home').click();
   await page.getByTestId('tab-wrongbook').click();
-  await expect(screen(page).getByTestId('wrongbook-level-3')).toHaveAttribute('aria-checked', 'true');
+  await expect(screen(page).getByTestId('wrongbook-level-3')).toHaveAttribute('aria-pressed', 'true');
   expect(await names(page)).toEqual(['Tempo giusto', 'comodo', 'Adagietto']);
 });
 
@@ -195,4 +196,56 @@ test('selection: long press, taps, the last deselection; "已掌握" removes the
       ['Largo', true],
       ['comodo', true],
     ]);
+});
+
+/** Each control is at least 48 × 48. */
+async function expectTouchSized(controls: Locator[]): Promise<void> {
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    expect(box, String(control)).not.toBeNull();
+    expect(Math.round(box!.width), String(control)).toBeGreaterThanOrEqual(48);
+    expect(Math.round(box!.height), String(control)).toBeGreaterThanOrEqual(48);
+  }
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme} theme: the wrongbook list and its selection mode`, async ({ page, server }, testInfo) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await signedInWithStates(page, server, newUser(`wbshot${scheme}`), WRONGS);
+    await page.getByTestId('tab-wrongbook').click();
+    await expect(items(page)).toHaveCount(5);
+    await expectTouchSized([
+      screen(page).getByTestId('sort-menu-button'),
+      screen(page).getByTestId('wrongbook-level-all'),
+      screen(page).getByTestId('wrongbook-level-3'),
+      screen(page).getByTestId('wrongbook-review'),
+      row(page, 'Grave'),
+    ]);
+    await keepScreenshot(page, testInfo, `wrongbook-${scheme}`);
+    await longPress(page, row(page, 'Grave'));
+    await row(page, 'Largo').click();
+    await expectTouchSized([
+      screen(page).getByTestId('wrongbook-exit-select'),
+      screen(page).getByTestId('wrongbook-delete'),
+    ]);
+    await keepScreenshot(page, testInfo, `wrongbook-select-${scheme}`);
+  });
+}
+
+test('at twice the text size the wrongbook rows, chips and review button keep their whole labels', async ({
+  page,
+  server,
+}, testInfo) => {
+  await doubleTextSize(page);
+  await signedInWithStates(page, server, newUser('wb2x'), WRONGS);
+  await page.getByTestId('tab-wrongbook').click();
+  // Only the rows near the screen are drawn: the first is, the last one's turn comes on scrolling.
+  await expect(row(page, 'Adagietto')).toBeVisible();
+  await expect(screen(page).getByRole('listitem').first()).toHaveAttribute('aria-setsize', '5');
+  const review = screen(page).getByTestId('wrongbook-review');
+  // The label sits on one line inside the button, and the button inside the screen.
+  const button = await review.boundingBox();
+  expect(button!.x).toBeGreaterThanOrEqual(0);
+  expect(button!.x + button!.width).toBeLessThanOrEqual(390);
+  await keepScreenshot(page, testInfo, 'wrongbook-2x');
 });
