@@ -1,0 +1,139 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { openHome, signInWithPassword } from './support/app';
+import { expect, newUser, test } from './support/fixtures';
+
+// The quiz's screens in both themes and at twice the text size: kept with the test results, and written
+// to docs/screenshots when VELMORA_SCREENSHOTS_DIR names that directory.
+
+async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Let entrance animations settle so the picture shows the screen at rest.
+  await page.waitForTimeout(1000);
+  const file = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+  const dir = process.env.VELMORA_SCREENSHOTS_DIR;
+  if (dir !== undefined && dir !== '') {
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  }
+}
+
+/** Controls smaller than 48 × 48 CSS pixels among those given. */
+async function smallTargets(controls: Locator): Promise<string[]> {
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    if (!(await control.isVisible())) continue;
+    const box = (await control.boundingBox())!;
+    if (box.width < 47.5 || box.height < 47.5)
+      small.push(`${(await control.textContent())?.trim() ?? ''} ${box.width}×${box.height}`);
+  }
+  return small;
+}
+
+/** Text of the controls cut off at their edge. */
+async function clipped(controls: Locator): Promise<string[]> {
+  return controls.evaluateAll((elements) =>
+    elements
+      .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+      .map((e) => e.textContent ?? ''),
+  );
+}
+
+const CASES = [
+  { scheme: 'light', large: false, suffix: 'light' },
+  { scheme: 'dark', large: false, suffix: 'dark' },
+  { scheme: 'light', large: true, suffix: '2x' },
+] as const;
+
+for (const { scheme, large, suffix } of CASES) {
+  test(`the quiz screens, ${suffix}`, async ({ page, server }, testInfo) => {
+    test.setTimeout(180_000);
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.addInitScript((autoAdvance) => {
+      localStorage.setItem('CapacitorStorage.quiz_auto_advance', JSON.stringify(autoAdvance));
+    }, false);
+    if (large) {
+      // What Android's largest font scale does to a web view: the root font size doubles.
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = 'html { font-size: 200% !important; }';
+          document.head.append(style);
+        });
+      });
+    }
+    const user = newUser(`quizs${suffix}`);
+    await server.register(user);
+    await openHome(page);
+    await page.getByTestId('quiz-entry').scrollIntoViewIfNeeded();
+    await expect(page.getByTestId('quiz-entry')).toBeVisible();
+    if (!large) await keep(page, testInfo, `home-quiz-entry-${suffix}`);
+    await page.getByTestId('quiz-entry').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '去登录 / 注册' }).click();
+    await signInWithPassword(page, user);
+
+    const sheet = page.getByTestId('quiz-setup-sheet');
+    await expect(sheet).toBeVisible();
+    expect(await smallTargets(sheet.locator('button.quiz-chip, ion-segment-button, ion-button'))).toEqual([]);
+    await keep(page, testInfo, `quiz-sheet-${suffix}`);
+    await page.getByTestId('quiz-setup-by-difficulty').click();
+    await expect(page.getByTestId('quiz-level-1')).toBeVisible();
+    expect(await clipped(sheet.locator('.quiz-stepper-label'))).toEqual([]);
+    await keep(page, testInfo, `quiz-sheet-levels-${suffix}`);
+    // One question of level 1 and one of level 2: a choice question, then a fill question.
+    for (const [level, taps] of [
+      [1, 7],
+      [2, 7],
+      [3, 4],
+    ] as const) {
+      for (let i = 0; i < taps; i += 1) await page.getByTestId(`quiz-level-${level}-minus`).click();
+    }
+    await expect(page.getByTestId('quiz-setup-total')).toHaveText('2 题');
+    await page.getByTestId('quiz-setup-start').click();
+
+    const screen = page.getByTestId('quiz-screen');
+    await expect(page.getByTestId('quiz-position')).toHaveText('1 / 2');
+    await expect(page.getByTestId('quiz-option')).toHaveCount(4);
+    expect(await smallTargets(page.getByTestId('quiz-option'))).toEqual([]);
+    await keep(page, testInfo, `quiz-choice-${suffix}`);
+
+    await page.getByTestId('quiz-option').first().click();
+    const card = page.getByTestId('quiz-answer-card');
+    if ((await card.count()) === 0) {
+      // The first option was wrong: it flashes, and the right one then locks the question.
+      await page.waitForTimeout(600);
+      for (let i = 1; i < 4 && (await card.count()) === 0; i += 1) {
+        await page.getByTestId('quiz-option').nth(i).click();
+        await page.waitForTimeout(600);
+      }
+    }
+    await expect(card).toBeVisible();
+    expect(await smallTargets(card.locator('ion-button'))).toEqual([]);
+    expect(await clipped(card.locator('ion-button'))).toEqual([]);
+    await keep(page, testInfo, `quiz-answer-card-${suffix}`);
+
+    await page.getByTestId('quiz-next').click();
+    await expect(page.getByTestId('quiz-position')).toHaveText('2 / 2');
+    const input = page.getByTestId('quiz-input').locator('input');
+    await expect(input).toBeFocused();
+    await input.fill('渐');
+    const bar = await page.getByTestId('quiz-input-bar').boundingBox();
+    const hint = await page.getByTestId('quiz-give-up').boundingBox();
+    // The bar floats over the bottom of the page and never over the give-up button.
+    expect(bar!.y).toBeGreaterThan(hint!.y + hint!.height);
+    expect(
+      await smallTargets(screen.locator('[data-testid="quiz-submit"], [data-testid="quiz-give-up"]')),
+    ).toEqual([]);
+    await keep(page, testInfo, `quiz-fill-${suffix}`);
+
+    await page.getByTestId('quiz-give-up').click();
+    await page.getByTestId('quiz-next').click();
+    const result = page.getByTestId('quiz-result-screen');
+    await expect(result).toBeVisible();
+    expect(await smallTargets(result.locator('ion-button'))).toEqual([]);
+    expect(await clipped(result.locator('.quiz-stat-label, .quiz-wrong-head'))).toEqual([]);
+    await keep(page, testInfo, `quiz-result-${suffix}`);
+  });
+}
