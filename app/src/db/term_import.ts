@@ -38,6 +38,7 @@ export async function insertTerms(tx: SqlExecutor, rows: readonly (readonly SqlV
     }
   }
 }
+
 const TERM_FIELDS = ['category', 'meaning_cn', 'pronunciation', 'note', 'difficulty'] as const;
 
 /**

@@ -12,7 +12,10 @@ export interface SyncFlowOptions {
   engine?: SyncFlowEngine;
   /** Opens the progress dialog and answers the function that closes it (the caller's UI brings it). */
   showDialog: () => () => Promise<void>;
-  /** Receives the upload and term refresh that go on after the flow has answered; it never rejects. */
+  /**
+   * When given, the flow answers as soon as the states are down and hands over the upload and the term
+   * refresh that go on behind (a promise that never rejects); without it the flow answers when all is done.
+   */
   behind?: (rest: Promise<void>) => void;
 }
 
@@ -21,9 +24,9 @@ export interface SyncFlowOptions {
  * learning state that is newer than the local one is taken over and every local one that is newer than the
  * server's is uploaded, record by record, then the term list is refreshed: the newest change of each side
  * says nothing about the other records, so the check only decides whether the user waits behind the
- * progress dialog while the states come down (when the server holds the newer data). The flow answers as
- * soon as the states are down, so its caller shows them (or closes the sign-in screen) at once; the upload
- * and the term list follow behind. Answers true when at least one learning state was taken over from the
+ * progress dialog while the states come down (when the server holds the newer data); the upload and the
+ * term list follow with the dialog gone, and a caller that gives `behind` hears the answer before them (the
+ * sign-in screen closes once the states are down). Answers true when at least one learning state was taken over from the
  * server, so the caller reloads what it shows. `stillShown` tells whether the screen that started the flow
  * is still on screen; when it is gone, no download starts. Failures are silent.
  */
@@ -52,6 +55,7 @@ export async function runSyncFlow(stillShown: () => boolean, options: SyncFlowOp
       // The engine answers its failures; nothing here is shown to the user.
     }
   })();
-  options.behind?.(rest);
+  if (options.behind) options.behind(rest);
+  else await rest;
   return taken >= 1;
 }

@@ -154,8 +154,8 @@ describe('runSyncFlow', () => {
       upload: noted('upload', () => engine.upload()),
       syncTerms: noted('syncTerms', () => engine.syncTerms()),
     };
-    expect(await runSyncFlow(() => true, { engine: watched, showDialog, behind })).toBe(true);
-    await rest;
+    // Without `behind`, the flow answers when everything is done.
+    expect(await runSyncFlow(() => true, { engine: watched, showDialog })).toBe(true);
 
     expect(dialog).toEqual(['check', 'open', 'download', 'closed', 'upload', 'syncTerms']);
     expect(await local('term004')).toEqual({ repetitions: 4, at: T + 9_000 });

@@ -52,9 +52,9 @@ export function AuthScreen(): ReactNode {
   const finishSignIn = async (): Promise<void> => {
     await AccountStatusService.instance.refresh();
     if (!stillShown()) return;
-    // A failure inside the flow is silent and does not keep the screen open. The flow answers once the
-    // states are down; what is left of it runs behind the closed screen.
-    await runSyncFlow(stillShown, { showDialog: showSyncLoadingDialog });
+    // A failure inside the flow is silent and does not keep the screen open. The screen closes once the
+    // states are down; the upload and the term refresh run on behind it.
+    await runSyncFlow(stillShown, { showDialog: showSyncLoadingDialog, behind: () => undefined });
     if (!stillShown()) return;
     close(true);
   };
