@@ -11,14 +11,13 @@ import {
 } from 'ionicons/icons';
 import type { ReactElement, RefObject } from 'react';
 import { createRef, lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { AuthScreen } from './screens/account/auth_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';
 import { onSignInEnded, watchEndedSignIn } from './services/sign_out';
-import { runSyncFlow } from './services/sync_flow';
 import { confirm } from './ui/dialogs';
+import { lazyScreen } from './ui/lazy_screen';
 import { push } from './ui/navigator';
 import { AppNavigator } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
@@ -27,7 +26,6 @@ import type { SelectTab, TabHandle, TabId } from './ui/tabs';
 import { TAB_IDS } from './ui/tabs';
 import { showBannedDialog } from './widgets/banned_dialog';
 import { RootBackHandler } from './widgets/root_back_handler';
-import { showSyncLoadingDialog } from './widgets/sync_loading_dialog';
 
 /** What a tab's page is built with: the handle through which the shell reloads it, and the tab switch. */
 interface TabPageContext {
@@ -51,6 +49,7 @@ interface TabInfo {
 }
 
 // The tabs behind home are hidden at the first frame: their code is fetched right after it.
+const AuthScreen = lazyScreen(() => import('./screens/account/auth_screen').then((m) => m.AuthScreen));
 const BrowseScreen = lazy(() =>
   import('./screens/library/browse_screen').then((m) => ({ default: m.BrowseScreen })),
 );
@@ -185,7 +184,14 @@ export function RootShell(): ReactElement {
         void syncOnLaunch({
           isLoggedIn: () => AuthService.instance.isLoggedIn,
           refreshBanStatus: () => AccountStatusService.instance.refresh(),
-          runSyncFlow: (shown) => runSyncFlow(shown, { showDialog: showSyncLoadingDialog }),
+          // The sync's code is fetched only when there is an account to sync.
+          runSyncFlow: async (shown) => {
+            const [{ runSyncFlow }, { showSyncLoadingDialog }] = await Promise.all([
+              import('./services/sync_flow'),
+              import('./widgets/sync_loading_dialog'),
+            ]);
+            return runSyncFlow(shown, { showDialog: showSyncLoadingDialog });
+          },
           stillShown,
           reloadTabs: () => {
             for (const id of TAB_IDS) if (TABS[id].reloadAfterSync) void handles[id].current?.reload();

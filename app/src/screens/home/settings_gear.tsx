@@ -1,8 +1,10 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { lazyScreen } from '../../ui/lazy_screen';
 import { push } from '../../ui/navigator';
-import { SettingsScreen } from '../settings/settings_screen';
+
+const SettingsScreen = lazyScreen(() => import('../settings/settings_screen').then((m) => m.SettingsScreen));
 
 /** The title bar's gear: opens the settings, and the home figures reload when they close. */
 export function SettingsGear({ onClosed }: { onClosed: () => Promise<void> }): ReactElement {
