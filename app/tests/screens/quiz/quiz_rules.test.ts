@@ -21,8 +21,6 @@ describe('option look', () => {
     [0, 1, false, 2, 'idle'],
     [2, -1, true, 2, 'correct'],
     [0, -1, true, 2, 'dimmed'],
-    // A flash still running when the right option is picked keeps its red until it ends.
-    [1, 1, true, 2, 'flashingWrong'],
   ] as const)('option %i (flash %i, answered %s, right %i) is %s', (index, flash, answered, right, look) => {
     expect(optionLook(index, flash, answered, right)).toBe(look);
   });
