@@ -374,20 +374,16 @@ export class RecordStore {
       const cols = ['id', ...[...values.keys()].map((f) => f.name), 'created', 'updated'];
       const args = [id, ...[...values].map(([f, v]) => sqlValue(f, v)), now, now];
       try {
-        statement(
+        const stored = statement(
           this.db,
-          `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        ).run(...args);
+          `INSERT INTO "${def.table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING *`,
+        ).get(...args) as Row;
+        return toRecord(def, stored, null);
       } catch (e) {
         if (isUniqueViolation(e))
           throw new ApiError(400, MESSAGES.createFailed, this.uniqueErrors(def, values));
         throw e;
       }
-      return toRecord(
-        def,
-        statement(this.db, `SELECT * FROM "${def.table}" WHERE id = ?`).get(id) as Row,
-        null,
-      );
     });
   }
 
