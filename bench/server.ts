@@ -1,50 +1,59 @@
-// The record server under the app's heaviest pattern: the single-term push (GET the one record with a
-// term filter, then create or update), 50 connections on loopback, against a bare Fastify hello-world
-// served over HTTPS the same way in the same run; then a 500-item page of one user's "study_states" among
-// 1,000 users' data. Each target runs in a child process (this file with --target) so the client does not
-// share its event loop. Bounded: every phase stops at its request count or its time limit.
-import { spawn } from 'node:child_process';
+// The record server under the app's heaviest pattern, the single-term push (GET the one record with a
+// term filter, then create or update it), against two yardsticks served over HTTPS the same way in the
+// same run: a bare Fastify hello-world, and a minimal Fastify + better-sqlite3 route doing the same work
+// (token lookup, the one-row read, the insert or update) on the same schema and data. Then full reads of
+// one account's states (every page of 500, as a sync reads them) at 500, 2,000 and 5,000 states among
+// 1,000 accounts' data, and a single 500-item page under 4 connections.
+//
+// Each server runs in its own child process pinned to one core (taskset, when present); the load comes
+// from several client processes on other cores, so one client's event loop does not cap the figures.
+// Each push target runs three times, alternating, and the median run is reported. Bounded: every phase
+// stops at its request count or its time limit.
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const CONNECTIONS = 50;
-const PUSH_LIMIT = { requests: 30_000, ms: 15_000 };
-const HELLO_LIMIT = { requests: 60_000, ms: 10_000 };
-const PAGE_LIMIT = { requests: 300, ms: 15_000 };
+const CLIENT_PROCESSES = 4;
+const CONNECTIONS_PER_CLIENT = 12; // 48 in all, under the server's 64 connections per client address
+const CONNECTIONS = CLIENT_PROCESSES * CONNECTIONS_PER_CLIENT;
+const RUNS = 3;
+const PUSH_LIMIT = { requests: 40_000, ms: 8_000 };
+const HELLO_LIMIT = { requests: 200_000, ms: 5_000 };
+const PAGE_LIMIT = { requests: 300, ms: 10_000 };
+const FULL_READ_REPEATS = 15;
 const USERS = 1000;
 const STATES_PER_USER = 150;
-const PAGE_USER_STATES = 600;
+const FULL_READ_SIZES = [500, 2000, 5000];
+
+type Kind = 'hello' | 'minimal' | 'velmora';
+
+interface Account {
+  id: string;
+  token: string;
+}
 
 interface Ready {
   port: number;
   cert: string;
-  tokens: { id: string; token: string }[];
+  /** One per connection, then one per full-read size. */
+  tokens: Account[];
 }
 
-// ---- targets (child processes) ----
+const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
+const randomId = (): string => randomBytes(8).toString('hex');
 
-async function targetVelmora(dataDir: string): Promise<Ready> {
-  const { startServer } = await import('@velmora/server');
-  const { newId, newToken, sha256, testConfig } = await import('@velmora/server/testing');
-  const server = await startServer(
-    testConfig({
-      dataDir,
-      rateLimits: {
-        apiPerMinute: 0,
-        signInPerClient: 1,
-        signInFailuresPerAccountAndClient: 1,
-        codeRequestsPerClient: 1,
-        codeIntervalSeconds: 60,
-      },
-    }),
-  );
-  const db = server.app.velmora.db;
+// ---- data, the same for both record targets ----
+
+function seed(db: Database.Database): Account[] {
   const now = Date.now();
   const iso = new Date(now).toISOString();
   const addUser = db.prepare(
@@ -59,37 +68,130 @@ async function targetVelmora(dataDir: string): Promise<Ready> {
        first_learned_date, wrong_count, in_wrongbook, review_count, vague_count, client_updated_at, created, updated)
      VALUES (?, ?, ?, 2, 2.6, 6, '2025-03-10', '2025-03-04T09:00:00', '2025-03-01', 0, 0, 3, 1, ?, ?, ?)`,
   );
-  const tokens: { id: string; token: string }[] = [];
+  const tokens: Account[] = [];
+  const readers = new Map(FULL_READ_SIZES.map((size, i) => [CONNECTIONS + i, size]));
   db.transaction(() => {
     for (let u = 0; u < USERS; u += 1) {
-      const id = newId();
+      const id = randomId();
       addUser.run(id, `u${u}`, `u${u}`, `u${u}@bench`, `u${u}@bench`, iso, iso);
-      if (u < CONNECTIONS + 1) {
-        const token = newToken();
+      if (u < CONNECTIONS + FULL_READ_SIZES.length) {
+        const token = randomBytes(32).toString('base64url');
         addToken.run(sha256(token), id, now, now + 86_400_000);
         tokens.push({ id, token });
       }
-      const count = u === CONNECTIONS ? PAGE_USER_STATES : STATES_PER_USER;
-      for (let t = 0; t < count; t += 1) addState.run(newId(), id, `Term ${t}`, 1000 + t, iso, iso);
+      const count = readers.get(u) ?? STATES_PER_USER;
+      for (let t = 0; t < count; t += 1) addState.run(randomId(), id, `Term ${t}`, 1000 + t, iso, iso);
     }
   })();
-  return { port: server.port, cert: server.cert, tokens };
+  return tokens;
+}
+
+// ---- targets (child processes) ----
+
+async function targetVelmora(dataDir: string): Promise<Ready> {
+  const { startServer } = await import('@velmora/server');
+  const { testConfig } = await import('@velmora/server/testing');
+  const server = await startServer(
+    testConfig({
+      dataDir,
+      rateLimits: {
+        apiPerMinute: 0,
+        signInPerClient: 1,
+        signInFailuresPerAccountAndClient: 1,
+        codeRequestsPerClient: 1,
+        codeIntervalSeconds: 60,
+      },
+    }),
+  );
+  return { port: server.port, cert: server.cert, tokens: seed(server.app.velmora.db) };
+}
+
+async function tlsFor(dataDir: string): Promise<{ key: string; cert: string }> {
+  const { ensureCertificate } = await import('@velmora/server');
+  const { testConfig } = await import('@velmora/server/testing');
+  return ensureCertificate(testConfig({ dataDir }));
+}
+
+async function listen(app: FastifyInstance, cert: string, tokens: Account[]): Promise<Ready> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return { port: typeof address === 'object' && address !== null ? address.port : 0, cert, tokens };
 }
 
 async function targetHello(dataDir: string): Promise<Ready> {
   const { default: Fastify } = await import('fastify');
-  const { ensureCertificate } = await import('@velmora/server');
-  const { testConfig } = await import('@velmora/server/testing');
-  const tls = await ensureCertificate(testConfig({ dataDir }));
+  const tls = await tlsFor(dataDir);
   const app = Fastify({ https: { key: tls.key, cert: tls.cert } });
   app.get('/', async () => ({ hello: 'world' }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  return {
-    port: typeof address === 'object' && address !== null ? address.port : 0,
-    cert: tls.cert,
-    tokens: [],
+  return listen(app, tls.cert, []);
+}
+
+const STATE_COLUMNS = [
+  'user',
+  'term_text',
+  'repetitions',
+  'easiness',
+  'interval_days',
+  'due_date',
+  'last_reviewed',
+  'first_learned_date',
+  'wrong_count',
+  'in_wrongbook',
+  'review_count',
+  'vague_count',
+  'client_updated_at',
+] as const;
+
+/**
+ * The same work as a push without the record server's general machinery: the token's account, the
+ * one-row read by term, then an insert or a newest-wins update, each answered with the stored record.
+ * Same schema (the server's migrations), same data, same SQLite settings.
+ */
+async function targetMinimal(dataDir: string): Promise<Ready> {
+  const { default: Fastify } = await import('fastify');
+  const { REPO_ROOT } = await import('@velmora/server');
+  const tls = await tlsFor(dataDir);
+  const db = new Database(join(dataDir, 'minimal.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  const migrations = join(REPO_ROOT, 'server', 'src', 'db', 'migrations');
+  for (const f of readdirSync(migrations).sort()) db.exec(readFileSync(join(migrations, f), 'utf8'));
+  const tokens = seed(db);
+
+  const owner = db.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?').pluck();
+  const probe = db.prepare('SELECT id, client_updated_at FROM study_states WHERE user = ? AND term_text = ?');
+  const insert = db.prepare(
+    `INSERT INTO study_states (id, ${STATE_COLUMNS.join(', ')}, created, updated)
+     VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')}, ?, ?) RETURNING *`,
+  );
+  const update = db.prepare(
+    `UPDATE study_states SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated = ?
+     WHERE id = ? AND user = ? AND client_updated_at <= ? RETURNING *`,
+  );
+  const app = Fastify({ https: { key: tls.key, cert: tls.cert } });
+  const who = (auth: string | undefined): string => {
+    const id = owner.get(sha256(auth ?? ''), Date.now()) as string | undefined;
+    if (id === undefined) throw Object.assign(new Error('unauthorized'), { statusCode: 401 });
+    return id;
   };
+  const values = (b: Record<string, unknown>): unknown[] => STATE_COLUMNS.map((c) => b[c] ?? null);
+  app.get<{ Querystring: { term: string } }>('/probe', async (req) => {
+    const user = who(req.headers.authorization);
+    const row = probe.get(user, req.query.term);
+    return { page: 1, perPage: 1, totalItems: row ? 1 : 0, totalPages: row ? 1 : 0, items: row ? [row] : [] };
+  });
+  app.post<{ Body: Record<string, unknown> }>('/states', async (req) => {
+    who(req.headers.authorization);
+    const now = new Date().toISOString();
+    return insert.get(randomId(), ...values(req.body), now, now);
+  });
+  app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>('/states/:id', async (req) => {
+    const user = who(req.headers.authorization);
+    const now = new Date().toISOString();
+    return update.get(...values(req.body), now, req.params.id, user, req.body.client_updated_at) ?? {};
+  });
+  return listen(app, tls.cert, tokens);
 }
 
 // ---- the client ----
@@ -129,17 +231,12 @@ function request(
   });
 }
 
-interface Figures {
-  requests: number;
-  seconds: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+interface Loaded {
+  latencies: number[];
+  start: number;
+  end: number;
   errors: number;
-}
-
-function percentile(sorted: number[], q: number): number {
-  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  creates: number;
 }
 
 /** Runs `connections` loops of `step` until the request count or the time limit is reached. */
@@ -147,12 +244,12 @@ async function load(
   connections: number,
   limit: { requests: number; ms: number },
   step: (conn: number, timed: (fn: () => Promise<Answer>) => Promise<Answer>) => Promise<void>,
-): Promise<Figures> {
+): Promise<Loaded> {
   const latencies: number[] = [];
   let errors = 0;
   let sent = 0;
-  const start = performance.now();
-  const deadline = start + limit.ms;
+  const start = performance.timeOrigin + performance.now();
+  const deadline = performance.now() + limit.ms;
   const timed = async (fn: () => Promise<Answer>): Promise<Answer> => {
     sent += 1;
     const t0 = performance.now();
@@ -166,160 +263,311 @@ async function load(
       while (sent < limit.requests && performance.now() < deadline) await step(conn, timed);
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
+  return { latencies, start, end: performance.timeOrigin + performance.now(), errors, creates: 0 };
+}
+
+interface ClientJob {
+  kind: Kind;
+  ready: Ready;
+  /** Which of the ready tokens this client's connections use. */
+  firstToken: number;
+  connections: number;
+  limit: { requests: number; ms: number };
+}
+
+/** One client process: the hello-world GET, or the push (probe, then create or update). */
+async function client(job: ClientJob): Promise<Loaded> {
+  const { ready, kind } = job;
+  const agent = new https.Agent({ keepAlive: true, maxSockets: job.connections });
+  const send = (method: string, path: string, token?: string, body?: unknown): Promise<Answer> =>
+    request(agent, ready.cert, ready.port, method, path, token, body);
+  if (kind === 'hello') {
+    return load(job.connections, job.limit, async (_c, timed) => {
+      await timed(() => send('GET', '/'));
+    });
+  }
+  let clock = Date.now() * 1000 + job.firstToken;
+  let creates = 0;
+  let ops = 0;
+  const loaded = await load(job.connections, job.limit, async (conn, timed) => {
+    const { id, token } = ready.tokens[job.firstToken + conn]!;
+    // Mostly terms the account has (update), some it has not yet (create).
+    const n = ops++;
+    const term = n % 5 === 0 ? `New term ${job.firstToken + conn}-${n}` : `Term ${n % STATES_PER_USER}`;
+    const filter = `user="${id}" && term_text="${term.replace(/"/g, '\\"')}"`;
+    const probe = await timed(() =>
+      kind === 'velmora'
+        ? send(
+            'GET',
+            `/api/collections/study_states/records?perPage=1&fields=id,client_updated_at&filter=${encodeURIComponent(filter)}`,
+            token,
+          )
+        : send('GET', `/probe?term=${encodeURIComponent(term)}`, token),
+    );
+    const items = (JSON.parse(probe.body) as { items?: { id: string }[] }).items ?? [];
+    clock += CLIENT_PROCESSES;
+    const body = {
+      user: id,
+      term_text: term,
+      repetitions: 3,
+      easiness: 2.7,
+      interval_days: 12,
+      due_date: '2025-03-20',
+      last_reviewed: '2025-03-08T09:00:00',
+      first_learned_date: '2025-03-01',
+      wrong_count: 0,
+      in_wrongbook: 0,
+      review_count: 4,
+      vague_count: 1,
+      client_updated_at: clock,
+    };
+    const base = kind === 'velmora' ? '/api/collections/study_states/records' : '/states';
+    if (items[0] === undefined) {
+      creates += 1;
+      await timed(() => send('POST', base, token, body));
+    } else {
+      await timed(() => send('PATCH', `${base}/${items[0]!.id}`, token, body));
+    }
+  });
+  agent.destroy();
+  return { ...loaded, creates };
+}
+
+// ---- the driver ----
+
+interface Figures {
+  requests: number;
+  seconds: number;
+  perSecond: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  errors: number;
+  creates: number;
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function figures(latencies: number[], seconds: number, errors: number, creates = 0): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
   return {
-    requests: latencies.length,
+    requests: sorted.length,
     seconds,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
+    perSecond: sorted.length / seconds,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    p99: percentile(sorted, 0.99),
     errors,
+    creates,
   };
 }
 
-function startTarget(kind: string, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--target', kind, dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+const cores = availableParallelism();
+const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
+
+/** A child process of this file, on the given cores when taskset is there. */
+function child(args: string[], cpus: string): ChildProcess {
+  const node = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
+  const [cmd, ...rest] = hasTaskset ? ['taskset', '-c', cpus, ...node] : node;
+  return spawn(cmd!, rest, { stdio: ['pipe', 'pipe', 'inherit'] });
+}
+
+function firstLine<T>(proc: ChildProcess, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, ready: JSON.parse(line) as Ready }));
-    child.once('exit', (code) => reject(new Error(`target ${kind} exited with ${code}`)));
+    const lines = createInterface({ input: proc.stdout! });
+    lines.once('line', (line) => resolve(JSON.parse(line) as T));
+    proc.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+async function startTarget(kind: Kind, dataDir: string): Promise<{ proc: ChildProcess; ready: Ready }> {
+  const proc = child(['--target', kind, dataDir], '0');
+  return { proc, ready: await firstLine<Ready>(proc, `target ${kind}`) };
+}
+
+function stop(proc: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
   });
+}
+
+/** The load from CLIENT_PROCESSES processes at once, each on its own core (1, 2, …). */
+async function drive(kind: Kind, ready: Ready, limit: { requests: number; ms: number }): Promise<Figures> {
+  const procs = Array.from({ length: CLIENT_PROCESSES }, (_, i) => {
+    const proc = child(['--client'], String(1 + (i % Math.max(1, cores - 1))));
+    const job: ClientJob = {
+      kind,
+      ready,
+      firstToken: i * CONNECTIONS_PER_CLIENT,
+      connections: CONNECTIONS_PER_CLIENT,
+      limit: { requests: Math.ceil(limit.requests / CLIENT_PROCESSES), ms: limit.ms },
+    };
+    proc.stdin!.end(JSON.stringify(job));
+    return firstLine<Loaded>(proc, 'client');
+  });
+  const parts = await Promise.all(procs);
+  const start = Math.min(...parts.map((p) => p.start));
+  const end = Math.max(...parts.map((p) => p.end));
+  return figures(
+    parts.flatMap((p) => p.latencies),
+    (end - start) / 1000,
+    parts.reduce((n, p) => n + p.errors, 0),
+    parts.reduce((n, p) => n + p.creates, 0),
+  );
 }
 
 const row = (name: string, f: Figures): string =>
-  `${name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   ` +
-  `p99 ${f.p99.toFixed(2).padStart(7)} ms   ${f.requests} requests in ${f.seconds.toFixed(1)} s` +
+  `${name.padEnd(36)} ${f.perSecond.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   ` +
+  `p95 ${f.p95.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   ` +
+  `${f.requests} requests in ${f.seconds.toFixed(1)} s` +
   (f.errors > 0 ? `   ${f.errors} not 200` : '');
+
+const median = (runs: Figures[]): Figures =>
+  [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)]!;
+
+async function pushRun(kind: 'minimal' | 'velmora', dataDir: string): Promise<Figures> {
+  const target = await startTarget(kind, dataDir);
+  const f = await drive(kind, target.ready, PUSH_LIMIT);
+  await stop(target.proc);
+  rmSync(dataDir, { recursive: true, force: true });
+  return f;
+}
+
+/** Every page of one account's states, one after the other, as a device's full read asks them. */
+async function fullReads(ready: Ready): Promise<{ size: number; f: Figures; items: number }[]> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const out: { size: number; f: Figures; items: number }[] = [];
+  for (const [i, size] of FULL_READ_SIZES.entries()) {
+    const reader = ready.tokens[CONNECTIONS + i]!;
+    const filter = encodeURIComponent(`user="${reader.id}"`);
+    const times: number[] = [];
+    let items = 0;
+    for (let r = 0; r < FULL_READ_REPEATS; r += 1) {
+      const t0 = performance.now();
+      items = 0;
+      for (let page = 1; ; page += 1) {
+        const a = await request(
+          agent,
+          ready.cert,
+          ready.port,
+          'GET',
+          `/api/collections/study_states/records?perPage=500&page=${page}&filter=${filter}`,
+          reader.token,
+        );
+        const body = JSON.parse(a.body) as { items: unknown[]; totalPages: number };
+        items += body.items.length;
+        if (page >= body.totalPages) break;
+      }
+      times.push(performance.now() - t0);
+    }
+    const total = times.reduce((s, t) => s + t, 0) / 1000;
+    out.push({ size, f: figures(times, total, 0), items });
+  }
+  agent.destroy();
+  return out;
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'));
   try {
-    // 1. The bare hello-world, as the yardstick.
+    console.log(
+      `server on core 0${hasTaskset ? '' : ' (taskset missing: not pinned)'}, ` +
+        `load from ${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_CLIENT} connections over HTTPS on loopback`,
+    );
+    // 1. The bare hello-world, as the upper yardstick.
     const hello = await startTarget('hello', join(dir, 'hello'));
-    const helloAgent = new https.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    const hf = await load(CONNECTIONS, HELLO_LIMIT, async (_c, timed) => {
-      await timed(() => request(helloAgent, hello.ready.cert, hello.ready.port, 'GET', '/'));
-    });
-    helloAgent.destroy();
-    await stop(hello.child);
+    const hf = await drive('hello', hello.ready, HELLO_LIMIT);
+    await stop(hello.proc);
 
-    // 2. The record server with 1,000 users' data: the app's single-term push.
-    console.log(`seeding ${USERS} users × ${STATES_PER_USER} study states…`);
-    const v = await startTarget('velmora', join(dir, 'velmora'));
-    const { cert, port, tokens } = v.ready;
-    const agent = new https.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    let clock = Date.now();
-    let creates = 0;
-    let ops = 0;
-    const pf = await load(CONNECTIONS, PUSH_LIMIT, async (conn, timed) => {
-      const { id, token } = tokens[conn]!;
-      // Mostly terms the account has (update), some it has not yet (create).
-      const n = ops++;
-      const term = n % 5 === 0 ? `New term ${conn}-${n}` : `Term ${n % STATES_PER_USER}`;
-      const filter = `user="${id}" && term_text="${term.replace(/"/g, '\\"')}"`;
-      const probe = await timed(() =>
-        request(
-          agent,
-          cert,
-          port,
-          'GET',
-          `/api/collections/study_states/records?perPage=1&fields=id,client_updated_at&filter=${encodeURIComponent(filter)}`,
-          token,
-        ),
-      );
-      const items = (JSON.parse(probe.body) as { items?: { id: string }[] }).items ?? [];
-      clock += 1;
-      const body = {
-        user: id,
-        term_text: term,
-        repetitions: 3,
-        easiness: 2.7,
-        interval_days: 12,
-        due_date: '2025-03-20',
-        last_reviewed: '2025-03-08T09:00:00',
-        first_learned_date: '2025-03-01',
-        wrong_count: 0,
-        in_wrongbook: 0,
-        review_count: 4,
-        vague_count: 1,
-        client_updated_at: clock,
-      };
-      if (items[0] === undefined) {
-        creates += 1;
-        await timed(() =>
-          request(agent, cert, port, 'POST', '/api/collections/study_states/records', token, body),
-        );
-      } else {
-        await timed(() =>
-          request(
-            agent,
-            cert,
-            port,
-            'PATCH',
-            `/api/collections/study_states/records/${items[0]!.id}`,
-            token,
-            body,
-          ),
-        );
-      }
-    });
+    // 2. The single-term push, the minimal route and the record server in turn, each on fresh data.
+    console.log(`seeding ${USERS} accounts × ${STATES_PER_USER} study states for each run…`);
+    const minimalRuns: Figures[] = [];
+    const velmoraRuns: Figures[] = [];
+    for (let r = 0; r < RUNS; r += 1) {
+      minimalRuns.push(await pushRun('minimal', join(dir, `minimal-${r}`)));
+      velmoraRuns.push(await pushRun('velmora', join(dir, `velmora-${r}`)));
+    }
+    const mf = median(minimalRuns);
+    const pf = median(velmoraRuns);
 
-    // 3. One user's 500-item page among everyone's data, as a full sync reads it.
-    const pageUser = tokens[CONNECTIONS]!;
+    // 3. Full reads and a single page, on the record server.
+    const v = await startTarget('velmora', join(dir, 'reads'));
+    const reads = await fullReads(v.ready);
+    const pageUser = v.ready.tokens[CONNECTIONS]!;
     const pageFilter = encodeURIComponent(`user="${pageUser.id}"`);
-    let pageItems = 0;
-    const gf = await load(4, PAGE_LIMIT, async (_c, timed) => {
-      const a = await timed(() =>
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 4 });
+    const page = await load(4, PAGE_LIMIT, async (_c, timed) => {
+      await timed(() =>
         request(
           agent,
-          cert,
-          port,
+          v.ready.cert,
+          v.ready.port,
           'GET',
           `/api/collections/study_states/records?perPage=500&page=1&filter=${pageFilter}`,
           pageUser.token,
         ),
       );
-      pageItems = ((JSON.parse(a.body) as { items?: unknown[] }).items ?? []).length;
     });
     agent.destroy();
-    await stop(v.child);
+    await stop(v.proc);
+    const gf = figures(page.latencies, (page.end - page.start) / 1000, page.errors);
 
-    console.log(`\n${CONNECTIONS} connections over HTTPS on loopback (figures per HTTP request):`);
+    console.log(`\nper HTTP request (a push is two), median of ${RUNS} runs by throughput:`);
     console.log(row('hello-world (bare Fastify)', hf));
-    console.log(row('single-term push (GET + write)', pf));
+    console.log(row('minimal route, same work', mf));
+    console.log(row('record server, single-term push', pf));
+    const runs = (rs: Figures[]): string => rs.map((f) => f.perSecond.toFixed(0)).join(', ');
+    console.log(`  runs: minimal ${runs(minimalRuns)} req/s; record server ${runs(velmoraRuns)} req/s`);
     console.log(
-      `  pushes: ${(pf.requests / 2).toFixed(0)} (${creates} creates), ${(pf.perSecond / 2).toFixed(0)} pushes/s`,
+      `  record server: ${(pf.requests / 2).toFixed(0)} pushes (${pf.creates} creates), ${(pf.perSecond / 2).toFixed(0)} pushes/s`,
     );
-    console.log(`  ratio record server / hello-world: ${(pf.perSecond / hf.perSecond).toFixed(3)}`);
     console.log(
-      `\n500-item page of one user among ${USERS} users (${USERS * STATES_PER_USER} states), 4 connections:`,
+      `  ratio to the minimal route ${(pf.perSecond / mf.perSecond).toFixed(2)} (target ≥ 0.8); ` +
+        `to hello-world ${(pf.perSecond / hf.perSecond).toFixed(3)}; ` +
+        `${pf.perSecond.toFixed(0)} req/s on one core (target ≥ 2,000)`,
     );
-    console.log(row(`GET perPage=500 (${pageItems} items)`, gf));
+
+    console.log(
+      `\nfull read of one account's states (every page of 500, one after the other) among ${USERS} accounts' data, ` +
+        `${FULL_READ_REPEATS} reads each:`,
+    );
+    for (const { size, f, items } of reads) {
+      console.log(
+        `${`${size} states (${items} read)`.padEnd(24)} p50 ${f.p50.toFixed(1).padStart(7)} ms   ` +
+          `p95 ${f.p95.toFixed(1).padStart(7)} ms   ${((f.p50 / size) * 1000).toFixed(1).padStart(6)} ms per 1,000 states`,
+      );
+    }
+    const [small, , large] = reads;
+    console.log(
+      `  ${large!.size} / ${small!.size} states: ${(large!.f.p50 / small!.f.p50).toFixed(1)} × the time ` +
+        `(linear: ${(large!.size / small!.size).toFixed(1)} ×)`,
+    );
+    console.log(`\none 500-item page, 4 connections:`);
+    console.log(row('GET perPage=500, page 1', gf));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--target') {
-  const kind = process.argv[3];
+  const kind = process.argv[3] as Kind;
   const dataDir = process.argv[4]!;
-  const ready = kind === 'hello' ? await targetHello(dataDir) : await targetVelmora(dataDir);
+  const ready =
+    kind === 'hello'
+      ? await targetHello(dataDir)
+      : kind === 'minimal'
+        ? await targetMinimal(dataDir)
+        : await targetVelmora(dataDir);
   process.stdout.write(JSON.stringify(ready) + '\n');
   process.once('SIGTERM', () => process.exit(0));
+} else if (process.argv[2] === '--client') {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  const job = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ClientJob;
+  process.stdout.write(JSON.stringify(await client(job)) + '\n');
 } else {
   await main();
 }
