@@ -28,6 +28,7 @@ import { push, useScreenId } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
 import { useRerender } from '../../ui/use_rerender';
 import { showBannedDialog } from '../../widgets/banned_dialog';
+import { FilterChip } from '../../widgets/filter_chip';
 import { LEVELS, levelLabel } from '../../widgets/term_labels';
 import { TermSortMenu } from '../../widgets/term_sort_menu';
 import { BrowseController } from './browse_controller';
@@ -43,33 +44,6 @@ export interface BrowseScreenProps {
 
 const MASTERED_EMPTY = '还没有已掌握的术语\n连续答对 2 次的词会出现在这里';
 const EMPTY = '没有匹配的术语';
-
-function Chip({
-  label,
-  selected,
-  testId,
-  onTap,
-  accent,
-}: {
-  label: string;
-  selected: boolean;
-  testId: string;
-  onTap: () => void;
-  /** The level chips take the accent violet when selected. */
-  accent?: boolean;
-}): ReactElement {
-  return (
-    <button
-      type="button"
-      className={`browse-chip${selected ? ' is-selected' : ''}${accent ? ' is-accent' : ''}`}
-      aria-pressed={selected}
-      data-testid={testId}
-      onClick={onTap}
-    >
-      <span className="browse-chip-face">{label}</span>
-    </button>
-  );
-}
 
 /**
  * The term library: every term of the store, searchable, filtered by category and level and sorted by
@@ -147,15 +121,15 @@ export function BrowseScreen({ masteredOnly = false }: BrowseScreenProps): React
             data-testid="library-search"
             onIonInput={(event) => controller.onKeywordChanged(event.detail.value ?? '')}
           />
-          <div className="browse-chip-row" role="group" aria-label="分类" data-testid="category-chips">
-            <Chip
+          <div className="filter-chip-row" role="group" aria-label="分类" data-testid="category-chips">
+            <FilterChip
               label="全部"
               selected={category === null}
               testId="category-chip"
               onTap={() => controller.selectCategory(null)}
             />
             {categoryList.map((name) => (
-              <Chip
+              <FilterChip
                 key={name}
                 label={name}
                 selected={category === name}
@@ -164,8 +138,8 @@ export function BrowseScreen({ masteredOnly = false }: BrowseScreenProps): React
               />
             ))}
           </div>
-          <div className="browse-chip-row" role="group" aria-label="难度" data-testid="level-chips">
-            <Chip
+          <div className="filter-chip-row" role="group" aria-label="难度" data-testid="level-chips">
+            <FilterChip
               label="全部难度"
               selected={difficulty === null}
               accent
@@ -173,7 +147,7 @@ export function BrowseScreen({ masteredOnly = false }: BrowseScreenProps): React
               onTap={() => controller.selectDifficulty(null)}
             />
             {LEVELS.map((level) => (
-              <Chip
+              <FilterChip
                 key={level}
                 label={levelLabel(level)}
                 selected={difficulty === level}
