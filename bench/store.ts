@@ -1,10 +1,18 @@
-// The store on the Node adapter: the first open against a plain insert of the same rows, and the two
-// queries a user waits on most, on a store of 10,000 terms.
+// The store on the Node adapter: the first open against the same end state written by hand in one
+// transaction, and the queries a user waits on most, on a store of 10,000 terms (a third studied and due).
 import { mkdtempSync, mkdirSync, copyFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseHelper } from '../app/src/db/database_helper';
+import {
+  CREATE_CARD_STATE_TABLE,
+  CREATE_INDEX_DUE,
+  CREATE_INDEX_TERM_ORIGINAL,
+  CREATE_INDEX_WRONGBOOK,
+  CREATE_TERM_TABLE,
+  INSERT_FRESH_STATE,
+} from '../app/src/db/schema';
 import { CsvReader } from '@velmora/csv';
 import { installPlatform } from '../app/src/platform';
 import { nodePlatform } from '../app/tests/support/node_platform';
@@ -33,22 +41,33 @@ async function firstOpen(): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * The baseline: the same end state written by hand — both tables and their indices, the shipped terms and
+ * a fresh state for each — in one transaction, one statement per row.
+ */
 async function plainInsert(): Promise<number> {
   const { databaseDir } = freshDirs();
   mkdirSync(databaseDir, { recursive: true });
   const rows = CsvReader.parse(readFileSync(shipped, 'utf8')).slice(1);
   const db = openNodeDatabase(join(databaseDir, 'plain.db'));
-  await db.execute(
-    'CREATE TABLE term (id INTEGER PRIMARY KEY AUTOINCREMENT, text_original TEXT, category TEXT, meaning_cn TEXT, pronunciation TEXT, note TEXT, difficulty INTEGER)',
-  );
   const start = performance.now();
-  await db.batch(
-    rows.map((r) => ({
-      sql: 'INSERT INTO term (text_original, category, meaning_cn, pronunciation, note, difficulty) VALUES (?, ?, ?, ?, ?, ?)',
-      params: [r[0] ?? '', r[1] ?? '', r[2] ?? '', r[3] ?? null, r[4] ?? null, Number(r[5] ?? 1)],
+  await db.batch([
+    ...[
+      CREATE_TERM_TABLE,
+      CREATE_CARD_STATE_TABLE,
+      CREATE_INDEX_DUE,
+      CREATE_INDEX_WRONGBOOK,
+      CREATE_INDEX_TERM_ORIGINAL,
+    ].map((sql) => ({ sql })),
+    ...rows.map((r, i) => ({
+      sql: 'INSERT INTO term (id, text_original, category, meaning_cn, pronunciation, note, difficulty) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [i + 1, r[0] ?? '', r[1] ?? '', r[2] ?? '', r[3] || null, r[4] || null, Number(r[5] ?? 1)],
     })),
-  );
-  return performance.now() - start;
+    ...rows.map((_, i) => ({ sql: INSERT_FRESH_STATE, params: [i + 1, '2025-03-07'] })),
+  ]);
+  const elapsed = performance.now() - start;
+  await db.close();
+  return elapsed;
 }
 
 async function timed(runs: number, fn: () => Promise<unknown>): Promise<{ median: number; p95: number }> {
@@ -71,12 +90,12 @@ async function main(): Promise<void> {
   const open = summary(opens);
   const insert = summary(inserts);
   console.log(
-    `first open (schema + import of the shipped list): median ${fmt(open.median)}, p95 ${fmt(open.p95)}`,
+    `first open (schema + import of the shipped list):      median ${fmt(open.median)}, p95 ${fmt(open.p95)}`,
   );
   console.log(
-    `plain insert of the same rows in one transaction:  median ${fmt(insert.median)}, p95 ${fmt(insert.p95)}`,
+    `the same end state by hand, one transaction (baseline): median ${fmt(insert.median)}, p95 ${fmt(insert.p95)}`,
   );
-  console.log(`ratio (median): ${(open.median / insert.median).toFixed(1)}x`);
+  console.log(`ratio (median): ${(open.median / insert.median).toFixed(2)} × the baseline (target ≤ 1.2 ×)`);
 
   // A store of 10,000 terms, a third of them studied and due.
   const { databaseDir, assetsDir } = freshDirs();
@@ -92,16 +111,18 @@ async function main(): Promise<void> {
   await sql.execute(
     "UPDATE card_state SET first_learned_date = '2025-02-01', last_reviewed = '2025-02-01T10:00:00.000', due_date = '2025-03-0' || (term_id % 7 + 1), repetitions = 1 WHERE term_id % 3 = 0",
   );
+  const dueCount = (await db.dueForReview('2025-03-07', 0)).length;
   const due = await timed(200, () => db.dueForReview('2025-03-07', 60));
   const dueAll = await timed(50, () => db.dueForReview('2025-03-07', 0));
   const search = await timed(200, () => db.allTerms(null, { keyword: 'm12' }));
   const searchCn = await timed(200, () => db.allTerms('表情', { keyword: '第99' }));
-  console.log(`10,000 terms: dueForReview(limit 60)    median ${fmt(due.median)}, p95 ${fmt(due.p95)}`);
-  console.log(`10,000 terms: dueForReview(all, ~2,400) median ${fmt(dueAll.median)}, p95 ${fmt(dueAll.p95)}`);
-  console.log(`10,000 terms: allTerms(keyword "m12")   median ${fmt(search.median)}, p95 ${fmt(search.p95)}`);
+  const label = (text: string): string => `10,000 terms: ${text}`.padEnd(42);
+  console.log(`${label('dueForReview(limit 60)')} median ${fmt(due.median)}, p95 ${fmt(due.p95)}`);
   console.log(
-    `10,000 terms: allTerms(表情, "第99")     median ${fmt(searchCn.median)}, p95 ${fmt(searchCn.p95)}`,
+    `${label(`dueForReview(all: ${dueCount.toLocaleString('en')} due)`)} median ${fmt(dueAll.median)}, p95 ${fmt(dueAll.p95)}`,
   );
+  console.log(`${label('allTerms(keyword "m12")')} median ${fmt(search.median)}, p95 ${fmt(search.p95)}`);
+  console.log(`${label('allTerms(表情, "第99")')} median ${fmt(searchCn.median)}, p95 ${fmt(searchCn.p95)}`);
 }
 
 await main();

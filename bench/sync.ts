@@ -82,7 +82,10 @@ async function main(): Promise<void> {
     const { median, p95 } = summary(figures.map((f) => f.ms));
     console.log(`${label}`);
     console.log(`  requests per run: ${figures[0]!.requests} (${figures[0]!.byMethod})`);
-    console.log(`  wall time over ${figures.length} runs: median ${fmt(median)}, p95 ${fmt(p95)}`);
+    console.log(
+      `  wall time over ${figures.length} runs: median ${fmt(median)}, p95 ${fmt(p95)} ` +
+        `(${fmt(median / TERMS.length)} per state)`,
+    );
     console.log(`  runs: ${figures.map((f) => fmt(f.ms)).join(', ')}`);
   };
   console.log(`record server in-process, HTTPS on 127.0.0.1; ${TERMS.length} terms; new account each run`);
