@@ -5,6 +5,7 @@ import {
   ionicPerComponent,
   OVERLAYS_ON_DEMAND,
   overlaysOnDemand,
+  preloadWithEntry,
   themeInHead,
   treeshake,
 } from './vite_startup';
@@ -19,6 +20,13 @@ export default defineConfig({
     themeInHead(`${import.meta.dirname}/src/theme.ts`),
     ionicPerComponent(`${import.meta.dirname}/src`),
     overlaysOnDemand(),
+    // The secure store's browser and device adapters (the account restore), the preferences' (the home
+    // figures' limits).
+    preloadWithEntry([
+      '@aparajita/capacitor-secure-storage/dist/esm/web.js',
+      '@aparajita/capacitor-secure-storage/dist/esm/native.js',
+      '@capacitor/preferences/dist/esm/web.js',
+    ]),
   ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.

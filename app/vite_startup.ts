@@ -161,8 +161,8 @@ export function ionicPerComponent(sourceDir: string): Plugin {
   };
 }
 
-/** The overlays the app opens only through its own dialogs and messages (app/src/ui). */
-export const OVERLAYS_ON_DEMAND = ['ion-alert', 'ion-modal', 'ion-toast'] as const;
+/** The overlays the app shows only once it has defined their elements (app/src/ui/overlay_elements). */
+export const OVERLAYS_ON_DEMAND = ['ion-alert', 'ion-modal', 'ion-toast', 'ion-popover'] as const;
 
 /**
  * In the build, `@ionic/react` no longer imports the elements of `OVERLAYS_ON_DEMAND` itself: the app
@@ -192,6 +192,44 @@ export function overlaysOnDemand(): Plugin {
           );
         }
         return { code: rewritten, map: null };
+      },
+    },
+  };
+}
+
+/**
+ * In the build, the page asks for the chunks of `sources` (module paths, matched by their end) together
+ * with the app's own bundle instead of when the code that imports them has run: the plugin adapters
+ * the account restore and the home figures wait for are there as soon as they are needed.
+ */
+export function preloadWithEntry(sources: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'velmora-preload-with-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return undefined;
+        const files = new Set<string>();
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || output.isEntry) continue;
+          const id = output.facadeModuleId?.split(sep).join('/');
+          if (id === undefined || id === null || !sources.some((source) => id.endsWith(source))) continue;
+          for (const file of [output.fileName, ...output.imports]) {
+            const imported = bundle[file];
+            if (imported?.type === 'chunk' && !imported.isEntry) files.add(file);
+          }
+        }
+        return [...files].sort().map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

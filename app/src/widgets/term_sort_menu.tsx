@@ -3,6 +3,7 @@ import { checkmark, swapVertical } from 'ionicons/icons';
 import type { MouseEvent, ReactElement } from 'react';
 import { useState } from 'react';
 import type { TermSortType } from '../models/term_sort';
+import { useOverlayReady } from '../ui/overlay_elements';
 import './term_sort_menu.css';
 
 export interface TermSortMenuProps {
@@ -25,6 +26,7 @@ interface Choice {
  */
 export function TermSortMenu({ sort, ascending, onSort, onAscending }: TermSortMenuProps): ReactElement {
   const [opener, setOpener] = useState<MouseEvent['nativeEvent'] | null>(null);
+  const popoverReady = useOverlayReady('ion-popover');
 
   const keys: Choice[] = [
     { label: '按名称 (A - Z)', checked: sort === 'name', testId: 'sort-name', choose: () => onSort('name') },
@@ -80,25 +82,28 @@ export function TermSortMenu({ sort, ascending, onSort, onAscending }: TermSortM
       >
         <IonIcon slot="icon-only" icon={swapVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover
-        isOpen={opener !== null}
-        event={opener ?? undefined}
-        onDidDismiss={() => setOpener(null)}
-        className="term-sort-popover"
-        data-testid="sort-menu"
-      >
-        <div role="menu" aria-label="排序方式" className="term-sort-list">
-          <div className="term-sort-heading" role="presentation">
-            排序依据
+      {/* The menu's element is defined on demand; a tap before then opens it as soon as it is. */}
+      {popoverReady && (
+        <IonPopover
+          isOpen={opener !== null}
+          event={opener ?? undefined}
+          onDidDismiss={() => setOpener(null)}
+          className="term-sort-popover"
+          data-testid="sort-menu"
+        >
+          <div role="menu" aria-label="排序方式" className="term-sort-list">
+            <div className="term-sort-heading" role="presentation">
+              排序依据
+            </div>
+            {keys.map(item)}
+            <div className="term-sort-divider" role="separator" />
+            <div className="term-sort-heading" role="presentation">
+              排序方向
+            </div>
+            {directions.map(item)}
           </div>
-          {keys.map(item)}
-          <div className="term-sort-divider" role="separator" />
-          <div className="term-sort-heading" role="presentation">
-            排序方向
-          </div>
-          {directions.map(item)}
-        </div>
-      </IonPopover>
+        </IonPopover>
+      )}
     </>
   );
 }

@@ -1,13 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import {
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { Stats } from '../../db/database_helper';
@@ -18,6 +10,7 @@ import { SettingsService } from '../../services/settings_service';
 import type { DailyKind } from '../../services/study_session';
 import { StudySession } from '../../services/study_session';
 import { confirm } from '../../ui/dialogs';
+import { DeferredPullToRefresh } from '../../ui/deferred_pull_to_refresh';
 import { lazyScreen } from '../../ui/lazy_screen';
 import { push } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
@@ -222,9 +215,7 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onPull}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <DeferredPullToRefresh onRefresh={onPull} />
             <div className="home-list" aria-busy={loading}>
               <TodayCard
                 plan={plan}
