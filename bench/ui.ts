@@ -63,7 +63,8 @@ interface FirstFrameJs {
 
 /**
  * The JS the first frame needs, from the build's manifest: the entry chunk and everything it imports
- * statically, plus the chunks of `startupImports` (manifest keys ending so) and their static imports.
+ * statically, plus the chunks of `startupImports` (manifest keys ending so), the chunks the page itself
+ * preloads, and their static imports.
  */
 function firstFrameJs(dir: string, startupImports: readonly string[]): FirstFrameJs {
   const manifest = JSON.parse(readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
@@ -75,6 +76,12 @@ function firstFrameJs(dir: string, startupImports: readonly string[]): FirstFram
   for (const wanted of startupImports) {
     const key = keys.find((k) => k.endsWith(wanted));
     if (key === undefined) throw new Error(`no chunk of ${wanted} in the manifest`);
+    entries.push(key);
+  }
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  for (const [, href] of html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) {
+    const key = keys.find((k) => manifest[k]!.file === href);
+    if (key === undefined) throw new Error(`the page preloads ${href}, which the manifest does not name`);
     entries.push(key);
   }
   const files = new Set<string>();
