@@ -280,6 +280,15 @@ test('leaving a quiz asks once, and confirming keeps nothing', async ({ page, se
   await pressBack(page);
   await expect(quiz.sheet(page)).toHaveCount(0);
   await expect(quiz.screen(page)).toHaveCount(0);
+  // A tap outside the sheet, above it, dismisses it the same way.
+  await openSheet(page);
+  await page
+    .getByTestId('quiz-setup-modal')
+    .locator('ion-backdrop')
+    .click({ position: { x: 195, y: 40 } });
+  await expect(quiz.sheet(page)).toHaveCount(0);
+  await expect(quiz.screen(page)).toHaveCount(0);
+  await openSheet(page);
 });
 
 test('a banned account is refused the quiz', async ({ page, server }) => {
