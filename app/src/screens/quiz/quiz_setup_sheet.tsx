@@ -160,8 +160,17 @@ function QuizSetupSheet({ available, close }: SheetProps): ReactElement {
           onIonChange={(event) => update({ mode: event.detail.value as QuizMode })}
         >
           {MODES.map(([mode, title]) => (
-            <IonItem key={mode} disabled={!modeEnabled(available, mode)} data-testid={`quiz-mode-${mode}`}>
-              <IonRadio value={mode} justify="start" labelPlacement="end">
+            <IonItem
+              key={mode}
+              className={modeEnabled(available, mode) ? undefined : 'is-unavailable'}
+              data-testid={`quiz-mode-${mode}`}
+            >
+              <IonRadio
+                value={mode}
+                justify="start"
+                labelPlacement="end"
+                disabled={!modeEnabled(available, mode)}
+              >
                 <span className="quiz-mode-title">{title}</span>
                 <span className="quiz-mode-desc">{modeDesc(available, mode)}</span>
               </IonRadio>
