@@ -59,7 +59,10 @@ test.describe('sign-in screen', () => {
     await expect(error).toHaveText('请填写邮箱和密码');
   });
 
-  test('answers a wrong password and a taken address with the server’s reasons', async ({ page, server }) => {
+  test('answers a wrong password, and a taken address without its code, with the server’s reasons', async ({
+    page,
+    server,
+  }) => {
     const user = newUser('taken');
     await server.register(user);
 
@@ -77,7 +80,9 @@ test.describe('sign-in screen', () => {
     await field(page, 'auth-password').fill('another-password');
     await field(page, 'auth-confirm').fill('another-password');
     await page.getByTestId('auth-submit').click();
-    await expect(page.getByTestId('auth-error')).toHaveText('该邮箱已被注册');
+    // The server tells a taken address only to whoever shows that address's code (the app's tests against
+    // the real server show "该邮箱已被注册" then); without it the answer is the one a free address gets.
+    await expect(page.getByTestId('auth-error')).toHaveText('验证码错误或已过期。');
   });
 
   test('a requested code starts the 60 second countdown of the code button', async ({ page, server }) => {

@@ -42,8 +42,12 @@ describe('codes for one address, whoever asks', () => {
     // One hour, many client addresses: five codes in all.
     expect(statuses.filter((s) => s === 200)).toHaveLength(4);
     expect(mailedTo(victim)).toBe(5);
+    // Only a used code frees the spacing: whoever used it owns the mailbox.
     h.clock.advance(HOUR);
-    expect((await sendCode(victim, anyClient())).status).toBe(200);
+    const owner = anyClient();
+    await sendCode(victim, owner);
+    expect((await codeLogin(victim, outboxCode(h, victim), owner)).status).toBe(400); // no account: used up all the same
+    expect((await sendCode(victim, owner)).status).toBe(200);
   });
 
   it('after 15 wrong tries in an hour no code of the address is accepted, not even a right one', async () => {

@@ -243,7 +243,12 @@ export class Accounts {
       }
       return 'wrong';
     }
-    if (consume) statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
+    if (consume) {
+      statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
+      // Whoever used it owns the mailbox: the next code (a sign-in right after registering) need not
+      // wait. A code voided by wrong tries keeps its spacing.
+      this.codeSpacing.reset(key);
+    }
     return 'ok';
   }
 
