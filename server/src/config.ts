@@ -194,8 +194,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       ...DEFAULT_RATE_LIMITS,
       apiPerMinute:
         intSetting(env, 'RATE_LIMIT_PER_MINUTE', 0, 1_000_000) ?? DEFAULT_RATE_LIMITS.apiPerMinute,
+      signInPerClient:
+        intSetting(env, 'SIGN_INS_PER_10_MINUTES', 1, 1_000_000) ?? DEFAULT_RATE_LIMITS.signInPerClient,
+      codeRequestsPerClient:
+        intSetting(env, 'CODE_REQUESTS_PER_HOUR', 1, 1_000_000) ?? DEFAULT_RATE_LIMITS.codeRequestsPerClient,
     },
-    limits: DEFAULT_LIMITS,
+    limits: {
+      ...DEFAULT_LIMITS,
+      registrationsPerClient:
+        intSetting(env, 'REGISTRATIONS_PER_10_MINUTES', 1, 1_000_000) ??
+        DEFAULT_LIMITS.registrationsPerClient,
+    },
     logLevel,
     clock: systemClock,
     ...overrides,

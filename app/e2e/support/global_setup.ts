@@ -28,6 +28,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       CORS_ORIGINS: '',
       TLS_CERT: '',
       TLS_KEY: '',
+      // Every spec signs up and signs in from this one loopback address; the budgets per address are the
+      // server's own tests' business.
+      SIGN_INS_PER_10_MINUTES: '100000',
+      CODE_REQUESTS_PER_HOUR: '100000',
+      REGISTRATIONS_PER_10_MINUTES: '100000',
     },
     { echo: false },
   );
