@@ -75,7 +75,7 @@ describe('a filter cannot hold the server', () => {
     }
   });
 
-  it('the costliest accepted filter ends at its time budget with 503, and a health check meanwhile stays fast', async () => {
+  it('the costliest accepted filter ends at its time budget with 503, and a health check meanwhile is not held up', async () => {
     // As many scans as the filter's length allows, of every 200-character text, for a 256-character text
     // it can never find: seconds of work without the budget.
     const needle = `${'a'.repeat(255)}b`;
@@ -102,7 +102,9 @@ describe('a filter cannot hold the server', () => {
     });
     expect(a.ms).toBeLessThan(1000);
     expect(hc.r.status).toBe(200);
-    expect(hc.ms).toBeLessThan(100);
+    // Without the budget the health check waited for the whole scan (tens of seconds); a loose bound keeps
+    // this test about that, not about the machine's speed.
+    expect(hc.ms).toBeLessThan(1000);
   });
 
   it('the app’s own queries over a full account still answer', async () => {
