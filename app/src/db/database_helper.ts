@@ -31,6 +31,20 @@ export interface DatabaseHelperDeps {
   clock: Clock;
 }
 
+/** Every column of `term`, as `json_object` arguments that keep the column names. */
+const TERM_JSON_FIELDS = [
+  'id',
+  'text_original',
+  'category',
+  'meaning_cn',
+  'pronunciation',
+  'note',
+  'audio_path',
+  'difficulty',
+]
+  .map((column) => `'${column}', t.${column}`)
+  .join(', ');
+
 export interface AllTermsOptions {
   difficulty?: number | null;
   keyword?: string | null;
@@ -391,11 +405,16 @@ export class DatabaseHelper {
     if (masteredOnly) conditions.push('c.repetitions >= 2 AND c.in_wrongbook = 0');
     const filter = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     const db = await this.database;
-    const rows = await db.query(
-      `SELECT t.* FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter} ORDER BY t.category ASC, t.text_original ASC`,
+    // The whole list comes back as one JSON text: in the browser every row and every string of a
+    // result is copied out of SQLite and across to the page one by one, and for thousands of rows that
+    // costs far more than SQLite's own work; one text and one JSON.parse cost a fraction of it.
+    const [row] = await db.query(
+      `SELECT json_group_array(json_object(${TERM_JSON_FIELDS}) ORDER BY t.category ASC, t.text_original ASC) AS list ` +
+        `FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter}`,
       params,
     );
-    return rows.map((row) => Term.fromMap(row));
+    const list = typeof row?.list === 'string' ? (JSON.parse(row.list) as ValueMap[]) : [];
+    return list.map((map) => Term.fromMap(map));
   }
 
   async categories(): Promise<string[]> {

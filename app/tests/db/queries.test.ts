@@ -320,6 +320,22 @@ describe('library queries', () => {
     expect((await store.db.allTerms(category, options)).map((t) => t.text_original)).toEqual(expected);
   });
 
+  it('gives every field of every term as the file holds it, awkward text and missing values included', async () => {
+    const store = await opened(terms);
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    try {
+      raw
+        .prepare('UPDATE term SET pronunciation = ?, note = ?, audio_path = ? WHERE id = 1')
+        .run('"quoted" \\ back\nslash\t🎵', '意大利语\u0001', 'audio/a b.mp3');
+      raw.prepare('UPDATE term SET pronunciation = NULL, note = NULL, audio_path = NULL WHERE id = 2').run();
+    } finally {
+      raw.close();
+    }
+    const rows = sql<Record<string, unknown>>(store, 'SELECT * FROM term ORDER BY category, text_original');
+    expect(await store.db.allTerms()).toEqual(rows.map((row) => Term.fromMap(row)));
+    expect(await store.db.allTerms(null, { keyword: 'nothing like it' })).toEqual([]);
+  });
+
   it('lists the distinct categories in ascending order, a missing one as empty text', async () => {
     const store = await opened(terms);
     expect(await store.db.categories()).toEqual(['', '力度', '表情', '速度'].sort());
