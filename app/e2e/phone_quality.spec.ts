@@ -3,10 +3,11 @@
  * for a thumb, text cut off at a large system text size, margins and focus rings that change from screen
  * to screen.
  */
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { field, flipCard, openHome, openSignInFromStudy, pressBack, snack, study } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import type { TestServer } from './support/fixtures';
+import { doubleTextSize, keepScreenshot } from './support/screenshots';
 
 interface Box {
   x: number;
@@ -113,13 +114,6 @@ async function clippedTexts(locator: Locator): Promise<string[]> {
   });
 }
 
-async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-}
-
 test('a message shows above the grade buttons, and a tap on them while it shows grades the card', async ({
   page,
   server,
@@ -210,21 +204,14 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
   page,
   server,
 }, testInfo) => {
-  // What Android's largest font scale does to a web view: the root font size doubles.
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = 'html { font-size: 200% !important; }';
-      document.head.append(style);
-    });
-  });
+  await doubleTextSize(page);
   await openHome(page);
-  await keep(page, testInfo, 'home-2x');
+  await keepScreenshot(page, testInfo, 'home-2x');
   await openSignInFromStudy(page);
   const modes = page.getByTestId('auth-mode').locator('ion-segment-button');
   await expect(modes).toHaveCount(3);
   expect(await clippedTexts(modes)).toEqual([]);
-  await keep(page, testInfo, 'auth-2x');
+  await keepScreenshot(page, testInfo, 'auth-2x');
 
   await pressBack(page);
   await expect(page.getByTestId('auth-mode')).toHaveCount(0);
@@ -238,7 +225,7 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
     // One line each: not a column of characters.
     expect(box.height).toBeLessThan(box.width);
   }
-  await keep(page, testInfo, 'study-2x');
+  await keepScreenshot(page, testInfo, 'study-2x');
 });
 
 test('every exit question shows the same focus: none until the keyboard moves it', async ({ page }) => {

@@ -1,24 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { openHome, signInWithPassword } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
+import { doubleTextSize, keepScreenshot } from './support/screenshots';
 
 // The quiz's screens in both themes and at twice the text size: kept with the test results, and written
 // to docs/screenshots when VELMORA_SCREENSHOTS_DIR names that directory.
 
-async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Let entrance animations settle so the picture shows the screen at rest.
-  await page.waitForTimeout(1000);
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-  const dir = process.env.VELMORA_SCREENSHOTS_DIR;
-  if (dir !== undefined && dir !== '') {
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, `${name}.png`) });
-  }
-}
+/** The quiz's cards slide in for longer than the other screens' entrances. */
+const keep = (page: Page, testInfo: TestInfo, name: string): Promise<void> =>
+  keepScreenshot(page, testInfo, name, 1000);
 
 /** Controls smaller than 48 × 48 CSS pixels among those given. */
 async function smallTargets(controls: Locator): Promise<string[]> {
@@ -54,16 +44,7 @@ for (const { scheme, large, suffix } of CASES) {
     await page.addInitScript((autoAdvance) => {
       localStorage.setItem('CapacitorStorage.quiz_auto_advance', JSON.stringify(autoAdvance));
     }, false);
-    if (large) {
-      // What Android's largest font scale does to a web view: the root font size doubles.
-      await page.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = 'html { font-size: 200% !important; }';
-          document.head.append(style);
-        });
-      });
-    }
+    if (large) await doubleTextSize(page);
     const user = newUser(`quizs${suffix}`);
     await server.register(user);
     await openHome(page);

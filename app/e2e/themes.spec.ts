@@ -1,24 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { field, openHome, openSignInFromStudy, study } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
+import { keepScreenshot as keep } from './support/screenshots';
 
 // Screenshots of the main screens in both themes: kept with the test results, and written to
 // docs/screenshots when VELMORA_SCREENSHOTS_DIR names that directory (`npm run screenshots`).
-
-async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Let entrance animations settle so the picture shows the screen at rest.
-  await page.waitForTimeout(800);
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-  const dir = process.env.VELMORA_SCREENSHOTS_DIR;
-  if (dir !== undefined && dir !== '') {
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: path.join(dir, `${name}.png`) });
-  }
-}
 
 /**
  * WCAG contrast ratio of a text against what is drawn behind it: `background` when given (a card whose

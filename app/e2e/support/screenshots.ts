@@ -4,10 +4,16 @@ import type { Page, TestInfo } from '@playwright/test';
 
 /**
  * Keeps a picture of the page with the test results, and in the directory VELMORA_SCREENSHOTS_DIR names
- * (`npm run screenshots` sets it to docs/screenshots). Waits for entrance animations to settle first.
+ * (`npm run screenshots` sets it to docs/screenshots). Waits `settleMs` first so entrance animations end
+ * and the picture shows the screen at rest.
  */
-export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(800);
+export async function keepScreenshot(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  settleMs = 800,
+): Promise<void> {
+  await page.waitForTimeout(settleMs);
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
