@@ -21,6 +21,7 @@ import { showBannedDialog } from '../../src/widgets/banned_dialog';
 import { showErrataDialog } from '../../src/widgets/errata_dialog';
 import { showFeedbackDialog } from '../../src/widgets/feedback_dialog';
 import { RecordingClipboard, RecordingGallery } from '../support/recording_devices';
+import { back, byTestId, pause, presented, until } from './support/dom';
 
 // The feedback, errata and banned dialogs in real Chromium with real Ionic, over a recording clipboard and
 // gallery; the shipped QR image comes from the app's own asset server.
@@ -33,30 +34,11 @@ function install(assets: AssetReader = shippedAssets): void {
   installPlatform({ ...webPlatform(), assets, clipboard, gallery });
 }
 
-async function until(check: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const byTestId = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`);
-const presented = (selector: string): Element[] =>
-  [...document.querySelectorAll(selector)].filter(
-    (element) =>
-      ((element as { overlayIndex?: number }).overlayIndex ?? 0) > 0 &&
-      !element.classList.contains('overlay-hidden'),
-  );
 const toasts = (): string[] =>
   (presented('ion-toast') as HTMLIonToastElement[]).map((toast) => String(toast.message));
 const openDialogs = (): number => presented('ion-modal').length;
 const saveButton = (): HTMLIonButtonElement => byTestId('qr-save') as HTMLIonButtonElement;
 const closeButton = (): HTMLIonButtonElement => byTestId('qr-close') as HTMLIonButtonElement;
-const back = (): void => {
-  document.dispatchEvent(new Event('backbutton'));
-};
 
 /**
  * Opens a dialog and waits until it is presented and its picture has loaded or failed; `closed` settles

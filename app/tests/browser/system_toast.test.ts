@@ -7,6 +7,7 @@ import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
 import { showToast } from '../../src/ui/messages';
 import { OverlayHost } from '../../src/ui/overlay_host';
+import { until } from './support/dom';
 
 // The middle toast goes to the installed platform's own toast first; only when the platform has none does
 // the app draw one, in real Chromium with real Ionic.
@@ -19,14 +20,6 @@ const deviceToast: SystemToast = {
     return deviceHasToast;
   },
 };
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const appToasts = (): HTMLIonToastElement[] =>
   [...document.querySelectorAll<HTMLIonToastElement>('ion-toast[data-testid="toast"]')].filter(

@@ -25,6 +25,7 @@ import { OverlayHost } from '../../src/ui/overlay_host';
 import { useStillShown } from '../../src/ui/still_shown';
 import { useRerender } from '../../src/ui/use_rerender';
 import { RootBackHandler } from '../../src/widgets/root_back_handler';
+import { back, byTestId, presented, until } from './support/dom';
 
 // The UI layer in real Chromium with real Ionic: the screen stack, the one back-action path, dialogs and
 // messages, and the shell's back handler.
@@ -127,25 +128,6 @@ function backQuestions(): {
     answer: (leave) => answer(leave),
   };
 }
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const byTestId = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`);
-const presented = (selector: string): Element[] =>
-  [...document.querySelectorAll(selector)].filter(
-    (element) =>
-      ((element as { overlayIndex?: number }).overlayIndex ?? 0) > 0 &&
-      !element.classList.contains('overlay-hidden'),
-  );
-const back = (): void => {
-  document.dispatchEvent(new Event('backbutton'));
-};
 
 beforeAll(async () => {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });

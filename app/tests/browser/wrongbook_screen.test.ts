@@ -19,6 +19,7 @@ import { AppTheme } from '../../src/theme';
 import { AppNavigator } from '../../src/ui/navigator';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { ManualClock } from '../support/manual_clock';
+import { byTestId, pause, presented, until } from './support/dom';
 
 // The wrongbook screen in real Chromium with real Ionic over the browser's own store: a removal that the
 // store carries out, then one that the store refuses because its worker has gone away.
@@ -35,26 +36,11 @@ const assets: AssetReader = {
 let web: WebDatabaseOpener;
 let store: DatabaseHelper;
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const byTestId = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`);
 const rows = (): string[] =>
   [...document.querySelectorAll('[data-testid="wrong-item"]')].map(
     (row) => row.getAttribute('data-term') ?? '',
   );
 const row = (term: string): HTMLElement => document.querySelector(`[data-term="${term}"]`)!;
-const presented = (selector: string): Element[] =>
-  [...document.querySelectorAll(selector)].filter(
-    (element) =>
-      ((element as { overlayIndex?: number }).overlayIndex ?? 0) > 0 &&
-      !element.classList.contains('overlay-hidden'),
-  );
 const snacks = (): string[] =>
   (presented('ion-toast') as HTMLIonToastElement[]).map((toast) => String(toast.message));
 const selectedCount = (): string | null => byTestId('wrongbook-selected-count')?.textContent ?? null;
