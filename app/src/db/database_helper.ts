@@ -31,8 +31,8 @@ export interface DatabaseHelperDeps {
   clock: Clock;
 }
 
-/** Every column of `term`, as `json_object` arguments that keep the column names. */
-const TERM_JSON_FIELDS = [
+/** Every column of `term`, in the order the library list sends them as arrays. */
+const TERM_COLUMNS = [
   'id',
   'text_original',
   'category',
@@ -41,9 +41,16 @@ const TERM_JSON_FIELDS = [
   'note',
   'audio_path',
   'difficulty',
-]
-  .map((column) => `'${column}', t.${column}`)
-  .join(', ');
+] as const;
+
+/** A term sent as an array of its columns in `TERM_COLUMNS` order. */
+function termFromColumns(values: readonly unknown[]): Term {
+  const map: Record<string, unknown> = {};
+  TERM_COLUMNS.forEach((column, i) => {
+    map[column] = values[i];
+  });
+  return Term.fromMap(map);
+}
 
 export interface AllTermsOptions {
   difficulty?: number | null;
@@ -399,7 +406,8 @@ export class DatabaseHelper {
       params.push(difficulty);
     }
     if (keyword) {
-      conditions.push('(LOWER(t.text_original) LIKE LOWER(?) OR t.meaning_cn LIKE ?)');
+      // LIKE folds the case of Latin letters, as LOWER would, without a call per row.
+      conditions.push('(t.text_original LIKE ? OR t.meaning_cn LIKE ?)');
       params.push(`%${keyword}%`, `%${keyword}%`);
     }
     if (masteredOnly) conditions.push('c.repetitions >= 2 AND c.in_wrongbook = 0');
@@ -409,12 +417,13 @@ export class DatabaseHelper {
     // result is copied out of SQLite and across to the page one by one, and for thousands of rows that
     // costs far more than SQLite's own work; one text and one JSON.parse cost a fraction of it.
     const [row] = await db.query(
-      `SELECT json_group_array(json_object(${TERM_JSON_FIELDS}) ORDER BY t.category ASC, t.text_original ASC) AS list ` +
+      `SELECT json_group_array(json_array(${TERM_COLUMNS.map((c) => `t.${c}`).join(', ')}) ` +
+        `ORDER BY t.category ASC, t.text_original ASC) AS list ` +
         `FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter}`,
       params,
     );
-    const list = typeof row?.list === 'string' ? (JSON.parse(row.list) as ValueMap[]) : [];
-    return list.map((map) => Term.fromMap(map));
+    const list = typeof row?.list === 'string' ? (JSON.parse(row.list) as unknown[][]) : [];
+    return list.map(termFromColumns);
   }
 
   async categories(): Promise<string[]> {
