@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright';
 import { buildApp, freePort, originFor, startServerProcess } from '../scripts/local_server';
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
+import { paintedAfter, timedPaint } from './_paint';
 import { summary } from './_stats';
 
 const TERMS = 10_000;
@@ -77,29 +78,6 @@ const found = (keyword: string): number =>
   BIG.filter((t) => t.text.toLowerCase().includes(keyword.toLowerCase()) || t.meaning.includes(keyword))
     .length;
 
-/**
- * In the page, before the action that starts it: resolves with the time from the next `eventType` event
- * (captured on the document) to the first frame painted after `ready()` turns true. A frame callback runs
- * before its paint; a message posted from it is handled after the paint.
- */
-const MEASURE = (eventType: string, ready: string): string => `new Promise((resolve) => {
-  let started = 0;
-  document.addEventListener(${JSON.stringify(eventType)}, (e) => { started = e.timeStamp; }, { capture: true, once: true });
-  const ready = () => ${ready};
-  const check = () => {
-    if (started === 0 || !ready()) return false;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - started);
-      channel.port2.postMessage(null);
-    });
-    return true;
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-})`;
-
 const LIBRARY = '[data-testid="tab-page-library"]';
 
 /** The library shows rows and is loading nothing, with `count` terms in its list. */
@@ -131,10 +109,10 @@ async function keystrokeLatencies(page: Page): Promise<{ total: number[]; keywor
     // A digit narrows 10,000 terms to about a tenth, or a Chinese word to a fifth of them: the list changes.
     const keyword = i % 2 === 0 ? String(i % 10) : MEANINGS[i % MEANINGS.length]!;
     const expected = found(keyword);
-    const measured = page.evaluate(MEASURE('input', listedIs(expected))) as Promise<number>;
-    measured.catch(() => undefined);
-    await input.fill(keyword);
-    total.push((await measured) - DEBOUNCE_MS);
+    const measured = await timedPaint(page, paintedAfter('input', listedIs(expected)), () =>
+      input.fill(keyword),
+    );
+    total.push(measured - DEBOUNCE_MS);
     keywords.push(`${keyword}:${expected}`);
     await page.waitForTimeout(200);
   }
@@ -148,12 +126,10 @@ async function tabSwitchLatencies(page: Page): Promise<number[]> {
   for (let i = 0; i < TAB_SWITCHES; i += 1) {
     await page.getByTestId('tab-home').click();
     await page.waitForTimeout(300);
-    const measured = page.evaluate(
-      MEASURE('click', `document.querySelector('${LIBRARY}.is-selected [role="listitem"]') !== null`),
-    ) as Promise<number>;
-    measured.catch(() => undefined);
-    await page.getByTestId('tab-library').click();
-    out.push(await measured);
+    const shown = `document.querySelector('${LIBRARY}.is-selected [role="listitem"]') !== null`;
+    out.push(
+      await timedPaint(page, paintedAfter('click', shown), () => page.getByTestId('tab-library').click()),
+    );
     await page.waitForTimeout(300);
   }
   return out;

@@ -11,6 +11,7 @@ import { latestCode } from '@velmora/server';
 import { buildApp, freePort, originFor, REPO_ROOT, startServerProcess } from '../scripts/local_server';
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
+import { gradeLatencies, paintedAfterTapChanges, timedPaint } from './_paint';
 import { summary } from './_stats';
 
 const QUESTIONS = 50;
@@ -33,43 +34,8 @@ function meanings(): Map<string, string[]> {
   );
 }
 
-/**
- * In the page: resolves, after the next tap, with the time from that tap's event to the first frame painted
- * once `probe` (a JS expression) reads differently. A frame callback runs before its paint; a message posted
- * from it is handled after the paint.
- */
-function measureAfterTap(probe: string): string {
-  return `new Promise((resolve) => {
-  const probe = () => (${probe});
-  const before = probe();
-  let tapped = 0;
-  document.addEventListener('pointerdown', (e) => { tapped = e.timeStamp; }, { capture: true, once: true });
-  const observer = new MutationObserver(() => {
-    if (tapped === 0 || probe() === before) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - tapped);
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
-}
-
 const ANSWER_CARD = `document.querySelector('[data-testid="quiz-answer-card"]') !== null`;
 const PROMPT = `document.querySelector('[data-testid="quiz-prompt"]')?.textContent ?? ''`;
-const CARD_TERM = `document.querySelector('[data-testid="study-card"] [data-testid="card-term"]')?.textContent ?? ''`;
-
-/** Starts the measurement, then taps; answers the figure. */
-async function timedTap(page: Page, probe: string, tap: () => Promise<void>): Promise<number> {
-  // Passed as text: the page gets exactly this code, without the helpers a TypeScript loader adds.
-  const measured = page.evaluate(measureAfterTap(probe)) as Promise<number>;
-  // A failure shows up where the figure is awaited, never as an unhandled rejection.
-  measured.catch(() => undefined);
-  await tap();
-  return measured;
-}
 
 async function signIn(page: Page, origin: string, email: string, password: string): Promise<void> {
   await page.goto(origin);
@@ -104,10 +70,16 @@ async function quizLatencies(page: Page): Promise<{ option: number[]; next: numb
     if (right < 0) throw new Error(`no right option for ${prompt} among ${texts.join(', ')}`);
     // A person reads before tapping: the previous question's transitions have ended.
     await page.waitForTimeout(250);
-    option.push(await timedTap(page, ANSWER_CARD, () => page.getByTestId('quiz-option').nth(right).click()));
+    option.push(
+      await timedPaint(page, paintedAfterTapChanges(ANSWER_CARD), () =>
+        page.getByTestId('quiz-option').nth(right).click(),
+      ),
+    );
     await page.waitForTimeout(250);
     if (i < QUESTIONS - 1)
-      next.push(await timedTap(page, PROMPT, () => page.getByTestId('quiz-next').click()));
+      next.push(
+        await timedPaint(page, paintedAfterTapChanges(PROMPT), () => page.getByTestId('quiz-next').click()),
+      );
     else await page.getByTestId('quiz-next').click();
   }
   await page.getByTestId('quiz-result-screen').waitFor();
@@ -115,18 +87,10 @@ async function quizLatencies(page: Page): Promise<{ option: number[]; next: numb
 }
 
 /** "不认识" until the next card is painted; the card goes to the end, so the session never runs out. */
-async function gradeLatencies(page: Page): Promise<number[]> {
+async function studyGradeLatencies(page: Page): Promise<number[]> {
   await page.getByTestId('today-start-new').click();
   await page.getByTestId('study-card').waitFor();
-  const out: number[] = [];
-  for (let i = 0; i < GRADES; i += 1) {
-    await page.getByTestId('study-card').click();
-    const forgot = page.getByTestId('grade').getByTestId('grade-forgot');
-    await forgot.waitFor();
-    await page.waitForTimeout(350);
-    out.push(await timedTap(page, CARD_TERM, () => forgot.click()));
-  }
-  return out;
+  return gradeLatencies(page, GRADES);
 }
 
 async function main(): Promise<void> {
@@ -169,7 +133,7 @@ async function main(): Promise<void> {
     await page.getByTestId('quiz-home').click();
     await page.getByTestId('quiz-result-screen').waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
-    const grades = await gradeLatencies(page);
+    const grades = await studyGradeLatencies(page);
     await context.close();
 
     const ms = (v: number): string => `${v.toFixed(1)} ms`;

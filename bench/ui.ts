@@ -16,6 +16,7 @@ import { buildApp, freePort, originFor, REPO_ROOT, startServerProcess } from '..
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
 import { treeshake } from '../app/vite_startup';
+import { gradeLatencies } from './_paint';
 import { summary } from './_stats';
 
 const GRADES = 50;
@@ -203,50 +204,6 @@ async function openStudy(page: Page, origin: string, email: string, password: st
   await page.getByText('点击卡片翻面').first().waitFor();
 }
 
-/**
- * In the page: resolves, after the next tap, with the time from that tap's event to the first frame painted
- * with another card's term. The callback of a frame runs before it is painted; a message posted from it is
- * handled after the paint.
- */
-const MEASURE_NEXT_CARD = `new Promise((resolve) => {
-  const term = () => document.querySelector('[data-testid="study-card"] [data-testid="card-term"]')?.textContent ?? '';
-  const before = term();
-  let tapped = 0;
-  document.addEventListener('pointerdown', (e) => { tapped = e.timeStamp; }, { capture: true, once: true });
-  const observer = new MutationObserver(() => {
-    if (tapped === 0 || term() === before) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - tapped);
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-})`;
-
-/**
- * Tap on "不认识" until the next card's face is painted: from the tap's event time to the frame after the
- * card's term changed. "不认识" sends the card to the end, so a 10-card session lasts for any number of grades.
- */
-async function gradeLatencies(page: Page): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < GRADES; i += 1) {
-    await page.getByTestId('study-card').click();
-    const forgot = page.getByTestId('grade').getByTestId('grade-forgot');
-    await forgot.waitFor();
-    // Let the grade buttons finish sliding in, as a person would.
-    await page.waitForTimeout(350);
-    // Passed as text: the page gets exactly this code, without the helpers a TypeScript loader adds.
-    const measured = page.evaluate(MEASURE_NEXT_CARD) as Promise<number>;
-    // A failure shows up where the figure is awaited, never as an unhandled rejection.
-    measured.catch(() => undefined);
-    await forgot.click();
-    out.push(await measured);
-  }
-  return out;
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-bench-ui-'));
   const sites: Served[] = [];
@@ -289,7 +246,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     await openStudy(page, app.origin, email, password);
-    const grades = summary(await gradeLatencies(page));
+    const grades = summary(await gradeLatencies(page, GRADES));
     await context.close();
 
     const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
