@@ -1,4 +1,4 @@
-import { flipCard, openHome, openSignInFromStudy, pressBack, signInWithPassword, study } from './support/app';
+import { flipCard, pressBack, signInToStudy } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 
 // The study screen's "勘误" action, against the built app: shown only while the answer is showing, it opens
@@ -10,10 +10,7 @@ test('the errata action opens the errata dialog from a turned card, and saving d
 }) => {
   const user = newUser('errata');
   await server.register(user);
-  await openHome(page);
-  await openSignInFromStudy(page);
-  await signInWithPassword(page, user);
-  await expect(study.term(page)).toBeVisible();
+  await signInToStudy(page, user);
 
   const errata = page.getByRole('button', { name: '勘误' });
   await expect(errata).toHaveCount(0);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { CsvReader } from '@velmora/csv';
 import { runAdmin } from './support/admin';
-import { openHome, openSignInFromStudy, pressBack, signInWithPassword, study } from './support/app';
+import { openHome, pressBack, signInToStudy } from './support/app';
 import type { TestServer } from './support/fixtures';
 import { expect, newUser, test } from './support/fixtures';
 import { pullToRefresh } from './support/pull';
@@ -202,10 +202,7 @@ test('the home tiles 词库总量 and 已掌握 open a library of their own; bac
 async function signedIn(page: Page, server: TestServer, tag: string) {
   const user = newUser(tag);
   await server.register(user);
-  await openHome(page);
-  await openSignInFromStudy(page);
-  await signInWithPassword(page, user);
-  await expect(study.term(page)).toBeVisible();
+  await signInToStudy(page, user);
   await pressBack(page);
   await expect(page.getByTestId('study-screen')).toHaveCount(0);
   return user;

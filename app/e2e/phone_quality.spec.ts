@@ -4,7 +4,15 @@
  * to screen.
  */
 import type { Locator, Page } from '@playwright/test';
-import { field, flipCard, openHome, openSignInFromStudy, pressBack, snack, study } from './support/app';
+import {
+  flipCard,
+  openHome,
+  openSignInFromStudy,
+  pressBack,
+  signInToStudy,
+  snack,
+  study,
+} from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import type { TestServer } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
@@ -38,13 +46,7 @@ function overlaps(a: Box, b: Box): boolean {
 async function startStudying(page: Page, server: TestServer, tag: string): Promise<void> {
   const user = newUser(tag);
   await server.register(user);
-  await openHome(page);
-  await openSignInFromStudy(page);
-  await page.getByTestId('auth-mode-passwordLogin').click();
-  await field(page, 'auth-email-password-login').fill(user.email);
-  await field(page, 'auth-password-login').fill(user.password);
-  await page.getByTestId('auth-submit').click();
-  await expect(study.term(page)).toBeVisible();
+  await signInToStudy(page, user);
 }
 
 /**

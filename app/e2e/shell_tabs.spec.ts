@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { runAdmin } from './support/admin';
-import { openHome, openSignInFromStudy, pressBack, signInWithPassword, study } from './support/app';
+import { openHome, pressBack, signInToStudy } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 
 const TABS = ['home', 'library', 'wrongbook', 'stats'] as const;
@@ -52,10 +52,7 @@ test('a banned account is refused the wrongbook tab with the banned dialog, onli
 }) => {
   const user = newUser('ban');
   await server.register(user);
-  await openHome(page);
-  await openSignInFromStudy(page);
-  await signInWithPassword(page, user);
-  await expect(study.term(page)).toBeVisible();
+  await signInToStudy(page, user);
   await pressBack(page);
   await expect(page.getByTestId('today-card')).toBeVisible();
 

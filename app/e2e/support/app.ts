@@ -67,6 +67,14 @@ export async function signInWithPassword(page: Page, user: TestUser): Promise<vo
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
+/** From a fresh start: "学习", signs in with e-mail and password, and waits for the first card of "学习新词". */
+export async function signInToStudy(page: Page, user: TestUser): Promise<void> {
+  await openHome(page);
+  await openSignInFromStudy(page);
+  await signInWithPassword(page, user);
+  await expect(study.term(page)).toBeVisible();
+}
+
 /**
  * Notes in the page whenever the sync progress dialog appears, however briefly: `syncDialogSeen` reads it.
  * Call before the page loads.

@@ -1,7 +1,7 @@
 /** Learning states put on the record server for an account, as another phone of the user would have. */
 import type { Page } from '@playwright/test';
 import type { TestUser } from './app';
-import { openHome, openSignInFromStudy, pressBack, signInWithPassword, study } from './app';
+import { pressBack, signInToStudy } from './app';
 import type { TestServer } from './fixtures';
 import { expect } from './fixtures';
 
@@ -56,10 +56,7 @@ export async function signedInWithStates(
   await server.register(user);
   const account = await server.signIn(user.email, user.password);
   await putStates(page, server, account, states);
-  await openHome(page);
-  await openSignInFromStudy(page);
-  await signInWithPassword(page, user);
-  await expect(study.term(page)).toBeVisible();
+  await signInToStudy(page, user);
   await pressBack(page);
   await expect(page.getByTestId('study-screen')).toHaveCount(0);
   return account.token;
