@@ -28,7 +28,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       CORS_ORIGINS: '',
       TLS_CERT: '',
       TLS_KEY: '',
-      // Every spec signs up and signs in from this one loopback address; the budgets per address are the
+      // Every test file signs up and signs in from this one loopback address; the budgets per address are the
       // server's own tests' business.
       SIGN_INS_PER_10_MINUTES: '100000',
       CODE_REQUESTS_PER_HOUR: '100000',
