@@ -273,6 +273,37 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * Puts back a learning state as it was before a grade that is being undone: every column as given,
+   * stamped later than anything the row held, so that the restored state is the newest here, on the
+   * server and on every other device even when the undo comes within the grade's millisecond. One
+   * statement: it lands whole or not at all. A term without a state row is an error.
+   */
+  async restoreState(state: CardState): Promise<void> {
+    const db = await this.database;
+    const map = state.toMap();
+    const { changes } = await db.run(
+      'UPDATE card_state SET repetitions = ?, easiness = ?, interval_days = ?, due_date = ?, ' +
+        'last_reviewed = ?, first_learned_date = ?, wrong_count = ?, in_wrongbook = ?, review_count = ?, ' +
+        'vague_count = ?, updated_at = MAX(?, updated_at + 1) WHERE term_id = ?',
+      [
+        map.repetitions,
+        map.easiness,
+        map.interval_days,
+        map.due_date,
+        map.last_reviewed,
+        map.first_learned_date,
+        map.wrong_count,
+        map.in_wrongbook,
+        map.review_count,
+        map.vague_count,
+        this._now(),
+        map.term_id,
+      ],
+    );
+    if (changes !== 1) throw new Error(`No learning state of term ${map.term_id} to restore`);
+  }
+
   /** Declares terms learned: at least two repetitions, out of the wrongbook. */
   async markMastered(termIds: readonly number[]): Promise<void> {
     const ids = validIds(termIds);
