@@ -29,6 +29,30 @@ export class GradeInProgressError extends Error {
   }
 }
 
+/** An undo asked for when no grade of this session is left to take back. */
+export class NothingToUndoError extends Error {
+  constructor() {
+    super('No grade of this session is left to undo');
+    this.name = 'NothingToUndoError';
+  }
+}
+
+/** What one grade changed in the session, kept so that the grade can be taken back. */
+interface GradeStep {
+  /** The graded card, with its state from before the grade. */
+  readonly card: StudyCard;
+  readonly index: number;
+  /** The length of `cards` before the grade: a forgotten card's copy at the end goes again. */
+  readonly cardCount: number;
+  readonly passed: number;
+  readonly correct: number;
+  readonly wrong: number;
+  /** The grade put the term among the reviewed ones (it was not there before). */
+  readonly firstReview: boolean;
+  /** The grade's state went to the store (not in practice). */
+  readonly saved: boolean;
+}
+
 /** Takes the texts of terms whose new states were just saved, to upload them. */
 export type UploadTexts = (texts: readonly string[]) => void;
 
@@ -77,6 +101,8 @@ export class StudySession {
   private readonly _reviewedIds = new Set<number>();
   private _grading = false;
   private readonly _uploads: UploadTexts;
+  /** The grades of this session, newest last, as far back as they can be undone. */
+  private readonly _steps: GradeStep[] = [];
 
   /** Takes the list over: a forgotten card is appended to it. */
   constructor(cards: StudyCard[], source: SessionSource, options: StudySessionOptions = {}) {
@@ -147,11 +173,23 @@ export class StudySession {
     this._grading = true;
     try {
       const next = Srs.review(card.state, grade, StudySession._rng);
-      if (this.source !== SessionSource.practice) {
+      const saved = this.source !== SessionSource.practice;
+      if (saved) {
         await DatabaseHelper.instance.saveState(next);
         this._uploads([card.term.text_original]);
       }
-      if (card.term.id !== null) this._reviewedIds.add(card.term.id);
+      const id = card.term.id;
+      this._steps.push({
+        card,
+        index: this._index,
+        cardCount: this.cards.length,
+        passed: this._passed,
+        correct: this._correct,
+        wrong: this._wrong,
+        firstReview: id !== null && !this._reviewedIds.has(id),
+        saved,
+      });
+      if (id !== null) this._reviewedIds.add(id);
       if (grade === ReviewGrade.forgot) {
         this._wrong += 1;
         this.cards.push(new StudyCard(card.term, next));
@@ -166,6 +204,42 @@ export class StudySession {
         else await StudySession.clearSavedDaily(kind);
       }
       return next;
+    } finally {
+      this._grading = false;
+    }
+  }
+
+  /** Whether a grade of this session can be taken back. */
+  get canUndo(): boolean {
+    return this._steps.length > 0;
+  }
+
+  /**
+   * Takes back the newest grade not yet undone: the card's state as it was before (stamped now and
+   * queued for upload, so that it wins everywhere), the position, the counters, the forgotten card's copy
+   * and the reviewed record; a daily session saves its snapshot at the undone card. Answers the card that
+   * is current again. A failed restore changes nothing; like a grade, an undo is refused while a grade or
+   * another undo is being saved.
+   */
+  async undo(): Promise<StudyCard> {
+    if (this._grading) throw new GradeInProgressError();
+    const step = this._steps.at(-1);
+    if (!step) throw new NothingToUndoError();
+    this._grading = true;
+    try {
+      if (step.saved) {
+        await DatabaseHelper.instance.restoreState(step.card.state);
+        this._uploads([step.card.term.text_original]);
+      }
+      this._steps.pop();
+      this.cards.splice(step.cardCount);
+      this._index = step.index;
+      this._passed = step.passed;
+      this._correct = step.correct;
+      this._wrong = step.wrong;
+      if (step.firstReview && step.card.term.id !== null) this._reviewedIds.delete(step.card.term.id);
+      if (this.dailyKind) await this.saveProgress(AppDate.todayIso());
+      return step.card;
     } finally {
       this._grading = false;
     }
