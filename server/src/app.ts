@@ -17,6 +17,7 @@ import { outboxMailer, smtpMailer, sweepOutbox } from './mail/mailer';
 import type { Mailer } from './mail/mailer';
 import { RecordStore } from './records/store';
 import { accountRoutes } from './routes/accounts';
+import { agreementRoutes } from './routes/agreement';
 import { collectionRoutes } from './routes/collections';
 import { staticAppRoutes } from './routes/static_app';
 import {
@@ -132,6 +133,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   accountRoutes(app, accounts);
   collectionRoutes(app, store, accounts);
+  agreementRoutes(app);
   await staticAppRoutes(app, config.appDir);
   return app;
 }

@@ -25,6 +25,11 @@ export class ApiConfig {
     return configured !== '' ? configured : ApiConfig.baseUrl;
   }
 
+  /** The full user agreement, a page the record server serves. */
+  static get agreementPageUrl(): string {
+    return `${ApiConfig.baseUrl}/agreement`;
+  }
+
   static records(collection: string): string {
     return `${ApiConfig.baseUrl}/api/collections/${collection}/records`;
   }
