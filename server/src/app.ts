@@ -12,10 +12,16 @@ import { Accounts } from './auth/accounts';
 import type { Config } from './config';
 import { databaseFile, openDatabase } from './db/database';
 import type { Db } from './db/database';
+import { openPostgres } from './db/postgres';
+import type { Postgres } from './db/postgres';
+import { sqliteSql } from './db/sql';
+import type { Sql } from './db/sql';
 import { ApiError, MESSAGES } from './errors';
 import { outboxMailer, smtpMailer, sweepOutbox } from './mail/mailer';
 import type { Mailer } from './mail/mailer';
+import { PgRecordStore } from './records/pg_store';
 import { RecordStore } from './records/store';
+import type { RecordOps } from './records/store';
 import { accountRoutes } from './routes/accounts';
 import { agreementRoutes } from './routes/agreement';
 import { collectionRoutes } from './routes/collections';
@@ -30,10 +36,15 @@ import {
 
 export interface VelmoraContext {
   config: Config;
+  /** The SQLite connection (SQLite only: with DATABASE_URL set, reading it throws). */
   db: Db;
+  /** The storage seam over whichever database holds the records. */
+  sql: Sql;
+  /** The PostgreSQL pool, when DATABASE_URL names one. */
+  postgres: Postgres | null;
   accounts: Accounts;
   admin: Admin;
-  store: RecordStore;
+  store: RecordOps;
   /** Where mail goes when SMTP_URL is unset. */
   outboxDir: string;
 }
@@ -63,6 +74,18 @@ function errorBody(err: FastifyError | ApiError): { code: number; body: object }
   return { code: status, body: new ApiError(status, message).body() };
 }
 
+/** The database the configuration names: PostgreSQL for a postgres:// DATABASE_URL, else the SQLite file. */
+export async function openStorage(
+  config: Config,
+): Promise<{ sql: Sql; db: Db | null; postgres: Postgres | null }> {
+  if (config.databaseUrl !== null) {
+    const postgres = await openPostgres(config.databaseUrl);
+    return { sql: postgres.sql, db: null, postgres };
+  }
+  const db = openDatabase(databaseFile(config.dataDir));
+  return { sql: sqliteSql(db), db, postgres: null };
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const timeouts = requestTimeouts(config.limits);
   const app = Fastify({
@@ -85,9 +108,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   capConnectionsPerClient(app.server, config.limits.connectionsPerClient);
   securityHeaders(app, options.https !== undefined);
 
-  const db = openDatabase(databaseFile(config.dataDir));
+  const storage = await openStorage(config);
   app.addHook('onClose', async () => {
-    db.close();
+    await storage.sql.close();
   });
   const outboxDir = path.join(config.dataDir, 'outbox');
   sweepOutbox(outboxDir);
@@ -96,12 +119,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     (config.smtpUrl !== null
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(outboxDir, config.mailFrom));
-  const accounts = new Accounts(db, config, mailer);
-  const admin = new Admin(db, config.clock);
-  const store = new RecordStore(db, config.clock, config.limits.queryBudgetMs);
-  app.decorate('velmora', { config, db, accounts, admin, store, outboxDir });
+  const { sql, postgres } = storage;
+  const accounts = new Accounts(sql, config, mailer);
+  const admin = new Admin(sql, config.clock);
+  const store: RecordOps =
+    postgres !== null
+      ? new PgRecordStore(postgres, config.clock, config.limits.queryBudgetMs)
+      : new RecordStore(storage.db!, config.clock, config.limits.queryBudgetMs);
+  const context: VelmoraContext = { config, db: storage.db!, sql, postgres, accounts, admin, store, outboxDir };
+  if (postgres !== null) {
+    Object.defineProperty(context, 'db', {
+      get: () => {
+        throw new Error('the records are in PostgreSQL: use velmora.sql');
+      },
+    });
+  }
+  app.decorate('velmora', context);
 
-  const seeded = admin.seedTerms(config.termsCsv);
+  const seeded = await admin.seedTerms(config.termsCsv);
   if (seeded !== null) app.log.info(`seeded ${seeded.inserted} terms from ${config.termsCsv}`);
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

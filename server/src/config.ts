@@ -52,6 +52,8 @@ export interface Config {
   port: number;
   /** Holds the database, the generated certificate and the mail outbox. */
   dataDir: string;
+  /** `postgres://…`: the records live in that PostgreSQL database (shared by every instance); null: SQLite in dataDir. */
+  databaseUrl: string | null;
   /** PEM file paths; both or neither. Neither: a self-signed certificate is generated in dataDir/tls. */
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
@@ -152,6 +154,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     }
   }
 
+  const databaseUrl = setting(env, 'DATABASE_URL') ?? null;
+
   const corsRaw = setting(env, 'CORS_ORIGINS');
   let corsOrigins: string[];
   if (corsRaw === undefined) {
@@ -181,6 +185,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host,
     port,
     dataDir,
+    databaseUrl,
     tlsCertFile: pathSetting(env, 'TLS_CERT') ?? null,
     tlsKeyFile: pathSetting(env, 'TLS_KEY') ?? null,
     smtpUrl,
@@ -214,6 +219,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 }
 
 function validateConfig(c: Config): void {
+  if (c.databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/i.test(c.databaseUrl)) {
+    // The value may hold a password: do not repeat it.
+    throw new ConfigError(
+      'Invalid setting DATABASE_URL: expected postgres://user:pass@host:port/database, or leave it unset for SQLite.',
+    );
+  }
   if (!Number.isInteger(c.port) || c.port < 0 || c.port > 65535) {
     throw new ConfigError(`Invalid setting PORT="${c.port}": expected a whole number from 0 to 65535.`);
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Admin } from './admin/admin';
 import { ConfigError, loadConfig } from './config';
 import type { Config } from './config';
-import { databaseFile, openDatabase } from './db/database';
+import { openStorage } from './app';
 import { startServer } from './server';
 
 const USAGE = `usage:
@@ -35,24 +35,24 @@ async function serve(config: Config): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function admin(config: Config, args: string[]): void {
+async function admin(config: Config, args: string[]): Promise<void> {
   const [command, ...rest] = args;
-  const db = openDatabase(databaseFile(config.dataDir));
-  const tool = new Admin(db, config.clock);
+  const { sql } = await openStorage(config);
+  const tool = new Admin(sql, config.clock);
   try {
     switch (command) {
       case 'ban':
       case 'unban': {
         const email = rest[0];
         if (email === undefined) fail(USAGE);
-        if (!tool.setBanned(email, command === 'ban')) fail(`No account with the address ${email}.`);
+        if (!(await tool.setBanned(email, command === 'ban'))) fail(`No account with the address ${email}.`);
         console.log(`${email}: ${command === 'ban' ? 'banned' : 'no longer banned'}`);
         break;
       }
       case 'publish-version': {
         const build = Number(rest[0]);
         if (rest[0] === undefined || !/^\d+$/.test(rest[0]) || build < 1) fail(USAGE);
-        const v = tool.publishVersion(build, rest[1] ?? null);
+        const v = await tool.publishVersion(build, rest[1] ?? null);
         console.log(`published build ${v.build}${v.semver ? ` (${v.semver})` : ''}`);
         break;
       }
@@ -60,7 +60,7 @@ function admin(config: Config, args: string[]): void {
         if (rest[0] === undefined) fail(USAGE);
         // npm runs scripts in the workspace; a relative file means the caller's directory.
         const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]);
-        const r = tool.importTermsFile(file);
+        const r = await tool.importTermsFile(file);
         console.log(`terms: ${r.inserted} added, ${r.updated} refreshed`);
         break;
       }
@@ -68,7 +68,7 @@ function admin(config: Config, args: string[]): void {
         fail(USAGE);
     }
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 
@@ -82,7 +82,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const [command = 'serve', ...rest] = argv;
   if (command === 'serve') await serve(config);
-  else if (command === 'admin') admin(config, rest);
+  else if (command === 'admin') await admin(config, rest);
   else fail(USAGE);
 }
 

@@ -4,7 +4,7 @@
  * it or change any of it, and V's token never reads the other account's data either.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, harness, records, signUp, stateBody } from './support/harness';
+import { call, harness, records, row, rows, signUp, stateBody } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 
 type Kind = 'own' | 'other' | 'none' | 'bad';
@@ -27,18 +27,16 @@ let v: TestUser; // the victim
 let o: TestUser; // the other account
 const ids: Record<string, string> = {};
 
-function snapshot(): unknown {
-  const db = h.app.velmora.db;
+async function snapshot(): Promise<unknown> {
+  const app = h.app;
   return {
-    users: db.prepare('SELECT * FROM users WHERE id = ?').all(v.id),
-    tokens: db
-      .prepare('SELECT token_hash, expires_at FROM auth_tokens WHERE user_id = ? ORDER BY 1')
-      .all(v.id),
-    states: db.prepare('SELECT * FROM study_states WHERE user = ? ORDER BY id').all(v.id),
-    settings: db.prepare('SELECT * FROM user_settings WHERE user = ? ORDER BY id').all(v.id),
-    terms: db.prepare('SELECT * FROM terms ORDER BY id').all(),
-    versions: db.prepare('SELECT * FROM app_version ORDER BY id').all(),
-    otherStates: db.prepare('SELECT COUNT(*) AS n FROM study_states WHERE user != ?').get(v.id),
+    users: await rows(app, 'SELECT * FROM users WHERE id = ?', v.id),
+    tokens: await rows(app, 'SELECT token_hash, expires_at FROM auth_tokens WHERE user_id = ? ORDER BY 1', v.id),
+    states: await rows(app, 'SELECT * FROM study_states WHERE "user" = ? ORDER BY id', v.id),
+    settings: await rows(app, 'SELECT * FROM user_settings WHERE "user" = ? ORDER BY id', v.id),
+    terms: await rows(app, 'SELECT * FROM terms ORDER BY id'),
+    versions: await rows(app, 'SELECT * FROM app_version ORDER BY id'),
+    otherStates: await row(app, 'SELECT COUNT(*) AS n FROM study_states WHERE "user" != ?', v.id),
   };
 }
 
@@ -308,9 +306,9 @@ beforeAll(async () => {
     token: o.token,
     body: stateBody(o.id, 'O-Secret-Term', 1000),
   });
-  h.app.velmora.admin.importTerms('text_original\nPublicTerm,速度,快,,,1\n');
-  ids.term = (h.app.velmora.db.prepare('SELECT id FROM terms').get() as { id: string }).id;
-  ids.version = h.app.velmora.admin.publishVersion(17, 'v1.3.0').id;
+  await h.app.velmora.admin.importTerms('text_original\nPublicTerm,速度,快,,,1\n');
+  ids.term = (await row<{ id: string }>(h.app, 'SELECT id FROM terms'))!.id;
+  ids.version = (await h.app.velmora.admin.publishVersion(17, 'v1.3.0')).id;
 });
 afterAll(() => h.close());
 
@@ -326,7 +324,7 @@ const otherMarkers = () => [o.email, 'O-Secret-Term'];
 
 describe('access walk', () => {
   it('without the victim’s token: 0 reads and 0 writes of the victim’s data', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const seen: string[] = [];
     for (const kind of ['other', 'none', 'bad'] as const) {
       for (const c of cases) {
@@ -337,7 +335,7 @@ describe('access walk', () => {
         if (r.status >= 400) expect(r.body).toMatchObject({ status: r.status, data: expect.any(Object) });
       }
     }
-    const after = snapshot() as { otherStates: unknown };
+    const after = (await snapshot()) as { otherStates: unknown };
     const b = before as { otherStates: unknown };
     // The other account may write its own records (none of the cases do); the victim's stay as they were.
     expect({ ...(after as object), otherStates: b.otherStates }).toEqual(before);
@@ -353,16 +351,17 @@ describe('access walk', () => {
         expect(r.text).not.toMatch(/password|hash|email_key|name_key/);
       }
     }
-    const db = h.app.velmora.db;
-    const mine = db
-      .prepare('SELECT term_text, repetitions FROM study_states WHERE user = ? ORDER BY term_text')
-      .all(v.id);
+    const mine = await rows(
+      h.app,
+      'SELECT term_text, repetitions FROM study_states WHERE "user" = ? ORDER BY term_text',
+      v.id,
+    );
     expect(mine).toEqual([
       { term_text: 'V-Secret-Term', repetitions: 42 },
       { term_text: 'Walk-new', repetitions: 1 },
     ]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM terms').get()).toEqual({ n: 1 });
-    expect(db.prepare('SELECT banned FROM users WHERE id = ?').get(v.id)).toEqual({ banned: 0 });
-    expect(db.prepare('SELECT user FROM study_states WHERE id = ?').get(ids.state)).toEqual({ user: v.id });
+    expect(await row(h.app, 'SELECT COUNT(*) AS n FROM terms')).toEqual({ n: 1 });
+    expect(await row(h.app, 'SELECT banned FROM users WHERE id = ?', v.id)).toEqual({ banned: 0 });
+    expect(await row(h.app, 'SELECT "user" FROM study_states WHERE id = ?', ids.state!)).toEqual({ user: v.id });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, fieldMessages, harness, outboxCode, records, signUp } from './support/harness';
+import { call, fieldMessages, harness, outboxCode, records, row, rows, signUp } from './support/harness';
 import type { Harness } from './support/harness';
 
 let h: Harness;
@@ -42,11 +42,9 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32);
     expect(ok.body.record).toMatchObject({ id: reg.body.id, name: 'liming', banned: false });
     // Only the hash is stored.
-    const stored = h.app.velmora.db.prepare('SELECT token_hash FROM auth_tokens').all() as {
-      token_hash: string;
-    }[];
+    const stored = await rows<{ token_hash: string }>(h.app, 'SELECT token_hash FROM auth_tokens');
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
-    expect(h.app.velmora.db.prepare('SELECT password_hash FROM users').get()).toMatchObject({
+    expect(await row(h.app, 'SELECT password_hash FROM users')).toMatchObject({
       password_hash: expect.stringMatching(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/),
     });
 
@@ -60,14 +58,14 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     expect(Object.keys(me.body)).toEqual(['banned']);
 
     // The ban flag, set by the admin, shows on the next ban query and on the next sign-in.
-    expect(h.app.velmora.admin.ban('LI.MING@example.com')).toBe(true);
+    expect(await h.app.velmora.admin.ban('LI.MING@example.com')).toBe(true);
     const banned = await call(h.app, 'GET', records('users', reg.body.id as string, { fields: 'banned' }), {
       token: again.body.token as string,
     });
     expect(banned.body).toEqual({ banned: true });
     expect((await login(email, 'password1')).body.record).toMatchObject({ banned: true });
-    expect(h.app.velmora.admin.unban(email)).toBe(true);
-    expect(h.app.velmora.admin.ban('nobody@example.com')).toBe(false);
+    expect(await h.app.velmora.admin.unban(email)).toBe(true);
+    expect(await h.app.velmora.admin.ban('nobody@example.com')).toBe(false);
 
     // Reset: a new code sets the new password and ends every earlier sign-in.
     h.clock.advance(61_000);
@@ -184,10 +182,10 @@ describe('registration → code → sign-in → token → ban → reset', () => 
     expect(r.status).toBe(400);
     expect(r.body.data).toHaveProperty('banned');
     const u = await signUp(h, 'c');
-    h.app.velmora.admin.ban(u.email);
+    await h.app.velmora.admin.ban(u.email);
     const p = await call(h.app, 'PATCH', records('users', u.id), { token: u.token, body: { banned: false } });
     expect(p.status).toBe(400);
-    expect(h.app.velmora.db.prepare('SELECT banned FROM users WHERE id = ?').get(u.id)).toEqual({
+    expect(await row(h.app, 'SELECT banned FROM users WHERE id = ?', u.id)).toEqual({
       banned: 1,
     });
   });
@@ -360,20 +358,20 @@ describe('addresses', () => {
     h.clock.advance(61_000);
     expect((await sendCode(wide)).status).toBe(200);
     // The code went to the one mailbox, under its plain form.
-    expect(h.app.velmora.db.prepare('SELECT email_key FROM email_codes').all()).toEqual([
+    expect(await rows(h.app, 'SELECT email_key FROM email_codes')).toEqual([
       { email_key: 'alice@example.com' },
     ]);
     const code = outboxCode(h, u.email);
     const second = await register('alice2', wide, 'password1', code);
     expect(second.status).toBe(400);
     expect(fieldMessages(second)).toEqual({ email: 'Value must be unique.' });
-    expect(h.app.velmora.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await row(h.app, 'SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
 
     const signedIn = await login(' ＡＬＩＣＥ@Example.com ', u.password);
     expect(signedIn.status).toBe(200);
     expect((signedIn.body.record as { id: string }).id).toBe(u.id);
     const byCode = await post('/api/login-with-code', { identity: wide, code });
     expect(byCode.status).toBe(200);
-    expect(h.app.velmora.admin.ban('ＡＬＩＣＥ@ＥＸＡＭＰＬＥ.ＣＯＭ')).toBe(true);
+    expect(await h.app.velmora.admin.ban('ＡＬＩＣＥ@ＥＸＡＭＰＬＥ.ＣＯＭ')).toBe(true);
   });
 });

@@ -4,29 +4,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '@velmora/server';
 import type { RunningServer } from '@velmora/server';
 import { FakeClock, newId, testConfig } from '@velmora/server/testing';
-import { call, fieldMessages, harness, records, signUp, stateBody } from './support/harness';
+import { call, fieldMessages, harness, records, row, seed, signUp, stateBody } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 import { httpsRequest } from './support/https_client';
 
 const MAX_STATES = 5000;
 
 /** Fills an account's study states straight into the database, each text as long as a write may make it. */
-function fill(db: RunningServer['app']['velmora']['db'], user: string, count: number): void {
-  const insert = db.prepare(
-    `INSERT INTO study_states (id, user, term_text, due_date, last_reviewed, client_updated_at, created, updated)
+async function fill(app: Harness['app'], user: string, count: number): Promise<void> {
+  await seed(
+    app,
+    `INSERT INTO study_states (id, "user", term_text, due_date, last_reviewed, client_updated_at, created, updated)
      VALUES (?, ?, ?, ?, ?, 1, '2025-01-01', '2025-01-01')`,
+    Array.from({ length: count }, (_, i) => [
+      newId(),
+      user,
+      `${String(i).padStart(6, '0')}${'a'.repeat(194)}`,
+      'a'.repeat(40),
+      'a'.repeat(40),
+    ]),
   );
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      insert.run(
-        newId(),
-        user,
-        `${String(i).padStart(6, '0')}${'a'.repeat(194)}`,
-        'a'.repeat(40),
-        'a'.repeat(40),
-      );
-    }
-  })();
 }
 
 describe('a filter cannot hold the server', () => {
@@ -40,7 +37,7 @@ describe('a filter cannot hold the server', () => {
     const h = { app: server.app } as Harness;
     user = await signUp(h, 'slowpoke');
     // The most an account can hold, every text at its longest.
-    fill(server.app.velmora.db, user.id, MAX_STATES - 1);
+    await fill(server.app, user.id, MAX_STATES - 1);
   });
   afterAll(async () => {
     agent.destroy();
@@ -173,12 +170,8 @@ describe('sizes and counts per account', () => {
   });
 
   it('an account holds at most 5,000 study states; updates of held ones go on', async () => {
-    const held = (
-      h.app.velmora.db.prepare('SELECT COUNT(*) AS n FROM study_states WHERE user = ?').get(u.id) as {
-        n: number;
-      }
-    ).n;
-    fill(h.app.velmora.db as RunningServer['app']['velmora']['db'], u.id, MAX_STATES - held - 1);
+    const held = (await row<{ n: number }>(h.app, 'SELECT COUNT(*) AS n FROM study_states WHERE "user" = ?', u.id))!.n;
+    await fill(h.app, u.id, MAX_STATES - held - 1);
     expect((await create(stateBody(u.id, 'The last one', 1))).status).toBe(200);
     const over = await create(stateBody(u.id, 'One too many', 1));
     expect(over.status).toBe(400);

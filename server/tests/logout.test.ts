@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, harness, outboxCode, records, signUp } from './support/harness';
+import { call, harness, outboxCode, records, row, signUp } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 
 let h: Harness;
@@ -41,11 +41,11 @@ describe('sign-out on the server', () => {
     ['an empty token', ''],
   ])('with %s answers 401 and ends nothing', async (_name, token) => {
     const user = await signUp(h);
-    const before = h.app.velmora.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get();
+    const before = await row(h.app, 'SELECT COUNT(*) AS n FROM auth_tokens');
     const answer = await logout(token);
     expect(answer.status).toBe(401);
     expect(answer.text).not.toContain(user.token);
-    expect(h.app.velmora.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual(before);
+    expect(await row(h.app, 'SELECT COUNT(*) AS n FROM auth_tokens')).toEqual(before);
     expect((await ownRecord(user, user.token)).status).toBe(200);
   });
 

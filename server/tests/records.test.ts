@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, harness, records, signUp, stateBody } from './support/harness';
+import { call, harness, records, rows, seed, signUp, stateBody } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 
 let h: Harness;
@@ -17,9 +17,7 @@ const push = (u: TestUser, term: string, at: number, extra: Record<string, unkno
   call(h.app, 'POST', records('study_states'), { token: u.token, body: stateBody(u.id, term, at, extra) });
 
 function stored(u: TestUser, term: string) {
-  return h.app.velmora.db
-    .prepare('SELECT * FROM study_states WHERE user = ? AND term_text = ?')
-    .all(u.id, term) as Record<string, unknown>[];
+  return rows(h.app, 'SELECT * FROM study_states WHERE "user" = ? AND term_text = ?', u.id, term);
 }
 
 describe('newest wins on the server', () => {
@@ -29,7 +27,7 @@ describe('newest wins on the server', () => {
     const late = await push(a, 'Largo', 1000, { repetitions: 1 });
     expect(late.status).toBe(200);
     expect(late.body).toMatchObject({ id: first.body.id, repetitions: 5, client_updated_at: 2000 });
-    expect(stored(a, 'Largo')).toHaveLength(1);
+    expect(await stored(a, 'Largo')).toHaveLength(1);
   });
 
   it('a create for an existing (user, term_text) that is newer is applied to that record', async () => {
@@ -42,7 +40,7 @@ describe('newest wins on the server', () => {
       client_updated_at: 3000,
       last_reviewed: null,
     });
-    expect(stored(a, 'Lento')).toHaveLength(1);
+    expect(await stored(a, 'Lento')).toHaveLength(1);
   });
 
   it('a replayed older PATCH never overwrites newer progress', async () => {
@@ -95,17 +93,17 @@ describe('newest wins on the server', () => {
     const times = Array.from({ length: 40 }, (_, i) => 10_000 + ((i * 7919) % 40) * 10);
     const answers = await Promise.all(times.map((t) => push(a, 'Vivace', t, { repetitions: t })));
     expect(answers.every((r) => r.status === 200)).toBe(true);
-    const rows = stored(a, 'Vivace');
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ client_updated_at: Math.max(...times), repetitions: Math.max(...times) });
+    const held = await stored(a, 'Vivace');
+    expect(held).toHaveLength(1);
+    expect(held[0]).toMatchObject({ client_updated_at: Math.max(...times), repetitions: Math.max(...times) });
   });
 
   it('the same term of two accounts is two records', async () => {
     await push(a, 'Andante', 1000);
     await push(b, 'Andante', 900);
-    expect(stored(a, 'Andante')).toHaveLength(1);
-    expect(stored(b, 'Andante')).toHaveLength(1);
-    expect(stored(b, 'Andante')[0]).toMatchObject({ client_updated_at: 900 });
+    expect(await stored(a, 'Andante')).toHaveLength(1);
+    expect(await stored(b, 'Andante')).toHaveLength(1);
+    expect((await stored(b, 'Andante'))[0]).toMatchObject({ client_updated_at: 900 });
   });
 
   it('one user_settings record per account, newest wins', async () => {
@@ -153,7 +151,7 @@ describe('newest wins on the server', () => {
       'easiness',
       'repetitions',
     ]);
-    expect(stored(a, 'Typed')).toHaveLength(0);
+    expect(await stored(a, 'Typed')).toHaveLength(0);
     const noTerm = await push(a, '  ', 1000);
     expect(noTerm.status).toBe(400);
   });
@@ -187,16 +185,16 @@ describe('the sync requests as the app sends them', () => {
   });
 
   it('the update check sends no headers and reads the highest build', async () => {
-    h.app.velmora.admin.publishVersion(16, 'v1.2.0');
-    h.app.velmora.admin.publishVersion(17, ' v1.3.0 ');
-    h.app.velmora.admin.publishVersion(3, 'old');
+    await h.app.velmora.admin.publishVersion(16, 'v1.2.0');
+    await h.app.velmora.admin.publishVersion(17, ' v1.3.0 ');
+    await h.app.velmora.admin.publishVersion(3, 'old');
     const r = await h.app.inject({ method: 'GET', url: `${records('app_version')}?perPage=1&sort=-build` });
     expect(r.statusCode).toBe(200);
     expect(JSON.parse(r.body)).toMatchObject({ items: [{ build: 17, semver: ' v1.3.0 ' }] });
   });
 
   it('the term list reads without a token, and with one', async () => {
-    h.app.velmora.admin.importTerms('h\nAllegro,速度,快板,,,1\nAdagio,速度,柔板,,,3\n');
+    await h.app.velmora.admin.importTerms('h\nAllegro,速度,快板,,,1\nAdagio,速度,柔板,,,3\n');
     for (const token of [undefined, a.token, 'stale-token']) {
       const r = await call(h.app, 'GET', `${records('terms')}?perPage=500&page=1`, { token });
       expect(r.status).toBe(200);
@@ -212,14 +210,12 @@ describe('paging, fields and sort', () => {
   let c: TestUser;
   beforeAll(async () => {
     c = await signUp(h, 'pager');
-    const db = h.app.velmora.db;
-    const ins = db.prepare(
-      `INSERT INTO study_states (id, user, term_text, repetitions, client_updated_at, created, updated)
+    await seed(
+      h.app,
+      `INSERT INTO study_states (id, "user", term_text, repetitions, client_updated_at, created, updated)
        VALUES (?, ?, ?, ?, ?, '', '')`,
+      Array.from({ length: 1203 }, (_, i) => [`p${String(i).padStart(13, '0')}`, c.id, `T${i}`, i % 7, i]),
     );
-    db.transaction(() => {
-      for (let i = 0; i < 1203; i += 1) ins.run(`p${String(i).padStart(13, '0')}`, c.id, `T${i}`, i % 7, i);
-    })();
   });
 
   const list = (q: string) => call(h.app, 'GET', `${records('study_states')}?${q}`, { token: c.token });

@@ -71,7 +71,7 @@ describe('start-up with a fresh data dir', () => {
   it('reuses the certificate and keeps the data across restarts', async () => {
     const dataDir = tempDir();
     const first = await startServer(testConfig({ dataDir }));
-    first.admin.publishVersion(20, 'v2');
+    await first.admin.publishVersion(20, 'v2');
     const fp = new X509Certificate(first.cert).fingerprint256;
     await first.close();
     const second = await start({ dataDir });
@@ -255,7 +255,7 @@ describe('term seeding and import', () => {
     const dataDir = tempDir();
     const first = await buildApp(testConfig({ dataDir, termsCsv: path.join(dataDir, 'missing.csv') }));
     expect(first.velmora.db.prepare('SELECT COUNT(*) AS n FROM terms').get()).toEqual({ n: 0 });
-    first.velmora.admin.importTerms('h\nOnly,速度,唯一,,,1\n');
+    await first.velmora.admin.importTerms('h\nOnly,速度,唯一,,,1\n');
     await first.close();
     const second = await buildApp(testConfig({ dataDir, termsCsv: FIXTURE_CSV }));
     cleanups.push(() => second.close());
@@ -268,7 +268,7 @@ describe('term seeding and import', () => {
     const app = await buildApp(testConfig({ termsCsv: FIXTURE_CSV }));
     cleanups.push(() => app.close());
     const before = app.velmora.db.prepare("SELECT id FROM terms WHERE text_original = 'Adagio'").get();
-    const r = app.velmora.admin.importTerms('h\nAdagio,速度,新的释义,,,2\nNuovo,表情,新,,,2\n');
+    const r = await app.velmora.admin.importTerms('h\nAdagio,速度,新的释义,,,2\nNuovo,表情,新,,,2\n');
     expect(r).toEqual({ inserted: 1, updated: 1 });
     expect(
       app.velmora.db

@@ -5,13 +5,14 @@
  * code that it has none.
  */
 import type { Config } from '../config';
-import { statement } from '../db/database';
-import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/sql';
+import type { Maybe, Sql } from '../db/sql';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
 import type { Mailer } from '../mail/mailer';
 import { cleanEmail, emailKey } from './email';
-import { RateLimiter } from './rate_limiter';
+import { RateLimiter, SharedRateLimiter } from './rate_limiter';
+import type { Budget } from './rate_limiter';
 import {
   hashCode,
   hashPassword,
@@ -91,38 +92,90 @@ function bareToken(header: string | undefined): string {
 
 const SLOW_DOWN = '该账号登录失败次数过多，请稍后再试。';
 
+export type Authentication = { id: string } | 'missing' | 'invalid';
+
+/** The client addresses an account signed in from, oldest forgotten first. */
+interface KnownClients {
+  has(key: string): Maybe<boolean>;
+  remember(key: string): Maybe<void>;
+}
+
+const MAX_KNOWN_CLIENTS = 100_000;
+
+function memoryKnownClients(clock: Config['clock']): KnownClients {
+  const seen = new Map<string, number>();
+  return {
+    has: (k) => seen.has(k),
+    remember: (k) => {
+      seen.delete(k);
+      seen.set(k, clock.now());
+      if (seen.size > MAX_KNOWN_CLIENTS) seen.delete(seen.keys().next().value!);
+    },
+  };
+}
+
+function sharedKnownClients(sql: Sql, clock: Config['clock']): KnownClients {
+  let added = 0;
+  return {
+    has: async (k) => (await sql.get('SELECT 1 AS hit FROM known_clients WHERE key = ?', [k])) !== undefined,
+    remember: async (k) => {
+      await sql.run(
+        'INSERT INTO known_clients (key, seen_at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET seen_at = excluded.seen_at',
+        [k, clock.now()],
+      );
+      added += 1;
+      if (added % 1000 === 0) {
+        await sql.run(
+          'DELETE FROM known_clients WHERE seen_at < (SELECT seen_at FROM known_clients ORDER BY seen_at DESC OFFSET ? LIMIT 1)',
+          [MAX_KNOWN_CLIENTS - 1],
+        );
+      }
+    },
+  };
+}
+
 export class Accounts {
-  private readonly signInPerClient: RateLimiter;
-  private readonly signInFailures: RateLimiter;
-  private readonly codesPerClient: RateLimiter;
-  private readonly registrationsPerClient: RateLimiter;
+  private readonly signInPerClient: Budget;
+  private readonly signInFailures: Budget;
+  private readonly codesPerClient: Budget;
+  private readonly registrationsPerClient: Budget;
   // Per address, whoever asks and from wherever: these outlive any one code row.
-  private readonly codesPerAddress: RateLimiter;
-  private readonly codeSpacing: RateLimiter;
-  private readonly codeFailures: RateLimiter;
+  private readonly codesPerAddress: Budget;
+  private readonly codeSpacing: Budget;
+  private readonly codeFailures: Budget;
   // Per account, over every client address: guessing spread over many addresses still slows down.
-  private readonly passwordFailures: RateLimiter;
-  private readonly passwordSpacing: RateLimiter;
-  /** `${address key}|${client}` of sign-ins that succeeded, oldest first: those clients are never slowed. */
-  private readonly knownClients = new Map<string, number>();
+  private readonly passwordFailures: Budget;
+  private readonly passwordSpacing: Budget;
+  /** `${address key}|${client}` of sign-ins that succeeded: those clients are never slowed. */
+  private readonly knownClients: KnownClients;
   private dummyHash: Promise<string> | null = null;
 
+  /**
+   * With a shared database (PostgreSQL) the budgets and the known clients live in it, so that every
+   * server instance counts against one budget; with SQLite (one process) they live in memory.
+   */
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly config: Config,
     private readonly mailer: Mailer,
   ) {
+    const shared = sql.dialect === 'postgres';
+    const budget = (name: string, limit: number, windowMs: number): Budget =>
+      shared
+        ? new SharedRateLimiter(sql, config.clock, name, limit, windowMs)
+        : new RateLimiter(config.clock, limit, windowMs);
     const r = config.rateLimits;
-    this.signInPerClient = new RateLimiter(config.clock, r.signInPerClient, 10 * 60_000);
-    this.signInFailures = new RateLimiter(config.clock, r.signInFailuresPerAccountAndClient, 10 * 60_000);
-    this.codesPerClient = new RateLimiter(config.clock, r.codeRequestsPerClient, 60 * 60_000);
+    this.signInPerClient = budget('sign_in_client', r.signInPerClient, 10 * 60_000);
+    this.signInFailures = budget('sign_in_failures', r.signInFailuresPerAccountAndClient, 10 * 60_000);
+    this.codesPerClient = budget('codes_client', r.codeRequestsPerClient, 60 * 60_000);
     const l = config.limits;
-    this.registrationsPerClient = new RateLimiter(config.clock, l.registrationsPerClient, 10 * 60_000);
-    this.codesPerAddress = new RateLimiter(config.clock, l.codesPerAddress, 60 * 60_000);
-    this.codeSpacing = new RateLimiter(config.clock, 1, r.codeIntervalSeconds * 1000);
-    this.codeFailures = new RateLimiter(config.clock, l.codeFailuresPerAddress, 60 * 60_000);
-    this.passwordFailures = new RateLimiter(config.clock, l.passwordFailuresPerAccount, 60 * 60_000);
-    this.passwordSpacing = new RateLimiter(config.clock, 1, l.passwordRetrySeconds * 1000);
+    this.registrationsPerClient = budget('registrations_client', l.registrationsPerClient, 10 * 60_000);
+    this.codesPerAddress = budget('codes_address', l.codesPerAddress, 60 * 60_000);
+    this.codeSpacing = budget('code_spacing', 1, r.codeIntervalSeconds * 1000);
+    this.codeFailures = budget('code_failures', l.codeFailuresPerAddress, 60 * 60_000);
+    this.passwordFailures = budget('password_failures', l.passwordFailuresPerAccount, 60 * 60_000);
+    this.passwordSpacing = budget('password_spacing', 1, l.passwordRetrySeconds * 1000);
+    this.knownClients = shared ? sharedKnownClients(sql, config.clock) : memoryKnownClients(config.clock);
   }
 
   private now(): number {
@@ -133,45 +186,50 @@ export class Accounts {
     return new Date(this.now()).toISOString();
   }
 
-  userById(id: string): UserRow | undefined {
-    return statement(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  userById(id: string): Maybe<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  private userByEmailKey(key: string): UserRow | undefined {
-    return statement(this.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+  private userByEmailKey(key: string): Maybe<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE email_key = ?', [key]);
+  }
+
+  private async nameTaken(name: string): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS hit FROM users WHERE name_key = ?', [nameKey(name)])) !== undefined;
   }
 
   /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
-  authenticate(header: string | undefined): { id: string } | 'missing' | 'invalid' {
+  authenticate(header: string | undefined): Maybe<Authentication> {
     const raw = bareToken(header);
     if (raw === '') return 'missing';
     if (raw.length > 200) return 'invalid';
     // Only the account id, from the token's own row: a token outlives no account (ON DELETE CASCADE).
-    const row = statement(
-      this.db,
+    const row = this.sql.get<{ id: string }>(
       'SELECT user_id AS id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
-    ).get(sha256(raw), this.now()) as { id: string } | undefined;
-    return row ?? 'invalid';
+      [sha256(raw), this.now()],
+    );
+    // The SQLite driver answers at once: the check of every request stays off the event loop there.
+    return row instanceof Promise ? row.then((r) => r ?? 'invalid') : (row ?? 'invalid');
   }
 
   /**
    * Sign-out: the calling token stops working at once; the account's other sign-ins go on. A token that
    * is missing or no longer valid answers 401 like any request that needs one.
    */
-  endToken(header: string | undefined): Record<string, never> {
-    if (typeof this.authenticate(header) === 'string') throw new ApiError(401, MESSAGES.unauthorized);
-    statement(this.db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(sha256(bareToken(header)));
+  async endToken(header: string | undefined): Promise<Record<string, never>> {
+    if (typeof (await this.authenticate(header)) === 'string') throw new ApiError(401, MESSAGES.unauthorized);
+    await this.sql.run('DELETE FROM auth_tokens WHERE token_hash = ?', [sha256(bareToken(header))]);
     return {};
   }
 
-  private issueToken(userId: string): string {
+  private async issueToken(userId: string): Promise<string> {
     const token = newToken();
     const now = this.now();
-    statement(this.db, 'DELETE FROM auth_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-    statement(
-      this.db,
+    await this.sql.run('DELETE FROM auth_tokens WHERE user_id = ? AND expires_at <= ?', [userId, now]);
+    await this.sql.run(
       'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), userId, now, now + this.config.tokenTtlDays * 86_400_000);
+      [sha256(token), userId, now, now + this.config.tokenTtlDays * 86_400_000],
+    );
     return token;
   }
 
@@ -183,31 +241,34 @@ export class Accounts {
     if (key === null) {
       throw new ApiError(400, MESSAGES.badRequest, { email: fieldError('邮箱格式不正确。') });
     }
-    if (this.codesPerClient.blocked(client)) throw new ApiError(429, TOO_MANY_CODES);
+    if (await this.codesPerClient.blocked(client)) throw new ApiError(429, TOO_MANY_CODES);
     const now = this.now();
-    const existing = statement(this.db, 'SELECT created_at FROM email_codes WHERE email_key = ?').get(key) as
-      { created_at: number } | undefined;
+    const existing = await this.sql.get<{ created_at: number }>(
+      'SELECT created_at FROM email_codes WHERE email_key = ?',
+      [key],
+    );
     if (
       (existing !== undefined &&
         now - existing.created_at < this.config.rateLimits.codeIntervalSeconds * 1000) ||
-      this.codeSpacing.blocked(key) ||
-      this.codesPerAddress.blocked(key)
+      (await this.codeSpacing.blocked(key)) ||
+      (await this.codesPerAddress.blocked(key))
     ) {
       throw new ApiError(429, TOO_MANY_CODES);
     }
-    this.codesPerClient.hit(client);
-    this.codeSpacing.hit(key);
-    this.codesPerAddress.hit(key);
+    await this.codesPerClient.hit(client);
+    // The spacing's hit is the check that counts: of two instances asked at once, one mails.
+    if (!(await this.codeSpacing.hit(key))) throw new ApiError(429, TOO_MANY_CODES);
+    await this.codesPerAddress.hit(key);
     // One live code per address: a new one replaces the old one.
     const code = newCode();
     const salt = newSalt();
-    statement(
-      this.db,
+    await this.sql.run(
       `INSERT INTO email_codes (email_key, salt, code_hash, created_at, expires_at, attempts)
          VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (email_key) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
            created_at = excluded.created_at, expires_at = excluded.expires_at, attempts = 0`,
-    ).run(key, salt, hashCode(salt, code), now, now + CODE_TTL_MS);
+      [key, salt, hashCode(salt, code), now, now + CODE_TTL_MS],
+    );
     try {
       await this.mailer.send({
         to: key,
@@ -216,7 +277,7 @@ export class Accounts {
         text: `你的 Velmora 验证码：\n\n${code}\n\n10 分钟内有效，只能使用一次。如果这不是你本人的操作，请忽略本邮件。\n`,
       });
     } catch {
-      statement(this.db, 'DELETE FROM email_codes WHERE email_key = ? AND salt = ?').run(key, salt);
+      await this.sql.run('DELETE FROM email_codes WHERE email_key = ? AND salt = ?', [key, salt]);
       throw new ApiError(502, '验证码邮件发送失败，请稍后再试。');
     }
     return {};
@@ -226,28 +287,37 @@ export class Accounts {
    * Checks a code for an address. A wrong code counts as one try; the fifth wrong try voids the code.
    * Wrong tries are also counted per address over the hour, whatever the code: past that budget no code
    * of the address is checked at all, so asking for fresh codes buys no further guesses.
-   * With `consume` a right code is used up. Synchronous, so check and use happen in one step.
+   * With `consume` a right code is used up: its row is deleted by the salt that names this very code,
+   * so of two requests (on any instance) that show it at once only one uses it.
    */
-  private checkCode(key: string, code: unknown, consume: boolean): CodeCheck {
-    if (this.codeFailures.blocked(key)) return 'none';
-    const row = statement(this.db, 'SELECT * FROM email_codes WHERE email_key = ?').get(key) as
-      { salt: string; code_hash: string; expires_at: number; attempts: number } | undefined;
+  private async checkCode(key: string, code: unknown, consume: boolean): Promise<CodeCheck> {
+    if (await this.codeFailures.blocked(key)) return 'none';
+    const row = await this.sql.get<{ salt: string; code_hash: string; expires_at: number; attempts: number }>(
+      'SELECT * FROM email_codes WHERE email_key = ?',
+      [key],
+    );
     if (row === undefined || row.expires_at <= this.now() || row.attempts >= CODE_MAX_ATTEMPTS) return 'none';
     const given = typeof code === 'string' ? code.trim() : '';
     if (!/^\d{6}$/.test(given) || !sameHex(hashCode(row.salt, given), row.code_hash)) {
-      this.codeFailures.hit(key);
-      if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) {
-        statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
-      } else {
-        statement(this.db, 'UPDATE email_codes SET attempts = attempts + 1 WHERE email_key = ?').run(key);
-      }
+      await this.codeFailures.hit(key);
+      // The tries are counted in the row itself; the try that reaches the limit removes the code.
+      await this.sql.run('UPDATE email_codes SET attempts = attempts + 1 WHERE email_key = ? AND salt = ?', [
+        key,
+        row.salt,
+      ]);
+      await this.sql.run('DELETE FROM email_codes WHERE email_key = ? AND salt = ? AND attempts >= ?', [
+        key,
+        row.salt,
+        CODE_MAX_ATTEMPTS,
+      ]);
       return 'wrong';
     }
     if (consume) {
-      statement(this.db, 'DELETE FROM email_codes WHERE email_key = ?').run(key);
+      const used = await this.sql.run('DELETE FROM email_codes WHERE email_key = ? AND salt = ?', [key, row.salt]);
+      if (used === 0) return 'none';
       // Whoever used it owns the mailbox: the next code (a sign-in right after registering) need not
       // wait. A code voided by wrong tries keeps its spacing.
-      this.codeSpacing.reset(key);
+      await this.codeSpacing.reset(key);
     }
     return 'ok';
   }
@@ -256,7 +326,7 @@ export class Accounts {
 
   async register(rawBody: unknown, client: string): Promise<UserRecord> {
     const body = asBody(rawBody);
-    if (!this.registrationsPerClient.hit(client)) throw new ApiError(429, MESSAGES.tooMany);
+    if (!(await this.registrationsPerClient.hit(client))) throw new ApiError(429, MESSAGES.tooMany);
     const errors: Record<string, FieldError> = {};
     const name = text(body, 'name').trim();
     const password = text(body, 'password');
@@ -272,48 +342,49 @@ export class Accounts {
     if (key !== null) {
       // Whether the address is taken is told only to whoever shows its code: a taken and a free address
       // answer alike until then. A right code for a taken address is left for a sign-in by code.
-      if (this.checkCode(key, body.code, false) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
-      else if (this.userByEmailKey(key) !== undefined) errors.email = notUnique();
+      if ((await this.checkCode(key, body.code, false)) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
+      else if ((await this.userByEmailKey(key)) !== undefined) errors.email = notUnique();
     } else if (text(body, 'code').trim() === '') {
       errors.code = fieldError('请填写验证码。', 'validation_required');
     }
-    if (name !== '' && statement(this.db, 'SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name))) {
-      errors.name = notUnique();
-    }
+    if (name !== '' && (await this.nameTaken(name))) errors.name = notUnique();
     if (Object.keys(errors).length > 0 || key === null) {
       throw new ApiError(400, MESSAGES.createFailed, errors);
     }
 
     const hash = await hashPassword(password, this.config.argon2);
-    // After the wait: check again and write in one synchronous transaction, so a code is used once and
-    // two registrations of one address cannot both pass.
-    return this.db.transaction((): UserRecord => {
-      const late: Record<string, FieldError> = {};
-      if (this.userByEmailKey(key) !== undefined) late.email = notUnique();
-      if (statement(this.db, 'SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name)))
-        late.name = notUnique();
-      if (Object.keys(late).length === 0 && this.checkCode(key, body.code, true) !== 'ok') {
-        late.code = fieldError(MESSAGES.codeInvalid);
-      }
-      if (Object.keys(late).length > 0) throw new ApiError(400, MESSAGES.createFailed, late);
-      const now = this.iso();
-      const id = newId();
-      statement(
-        this.db,
+    // After the wait: look again, use the code (once, whoever else shows it) and write; the unique keys
+    // of address and name settle two registrations that got this far at the same moment.
+    const late: Record<string, FieldError> = {};
+    if ((await this.userByEmailKey(key)) !== undefined) late.email = notUnique();
+    if (await this.nameTaken(name)) late.name = notUnique();
+    if (Object.keys(late).length === 0 && (await this.checkCode(key, body.code, true)) !== 'ok') {
+      late.code = fieldError(MESSAGES.codeInvalid);
+    }
+    if (Object.keys(late).length > 0) throw new ApiError(400, MESSAGES.createFailed, late);
+    const now = this.iso();
+    const id = newId();
+    try {
+      await this.sql.run(
         `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
            VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      ).run(id, name, nameKey(name), cleanEmail(String(body.email)), key, hash, now, now);
-      return userRecord(this.userById(id)!);
-    })();
+        [id, name, nameKey(name), cleanEmail(String(body.email)), key, hash, now, now],
+      );
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      const taken = (await this.userByEmailKey(key)) !== undefined;
+      throw new ApiError(400, MESSAGES.createFailed, taken ? { email: notUnique() } : { name: notUnique() });
+    }
+    return userRecord((await this.userById(id))!);
   }
 
   // ---- sign-in ----
 
-  private guardSignIn(client: string, key: string | null): void {
-    if (!this.signInPerClient.hit(client)) throw new ApiError(429, MESSAGES.tooMany);
+  private async guardSignIn(client: string, key: string | null): Promise<void> {
+    if (!(await this.signInPerClient.hit(client))) throw new ApiError(429, MESSAGES.tooMany);
     // Failures are counted per address *and* client address: an attacker elsewhere cannot lock the
     // owner out, and one client cannot go on guessing one account's password.
-    if (key !== null && this.signInFailures.blocked(`${key}|${client}`)) {
+    if (key !== null && (await this.signInFailures.blocked(`${key}|${client}`))) {
       throw new ApiError(429, MESSAGES.tooMany);
     }
   }
@@ -328,25 +399,18 @@ export class Accounts {
    * except from a client address it signed in from before: guessing over many addresses crawls, and a
    * stranger cannot keep the owner's own device out.
    */
-  private guardAccount(key: string, client: string): void {
-    if (!this.passwordFailures.blocked(key) || this.knownClients.has(`${key}|${client}`)) return;
-    if (!this.passwordSpacing.hit(key)) throw new ApiError(429, SLOW_DOWN);
-  }
-
-  private rememberClient(key: string, client: string): void {
-    const k = `${key}|${client}`;
-    this.knownClients.delete(k);
-    this.knownClients.set(k, this.now());
-    if (this.knownClients.size > 100_000) this.knownClients.delete(this.knownClients.keys().next().value!);
+  private async guardAccount(key: string, client: string): Promise<void> {
+    if (!(await this.passwordFailures.blocked(key)) || (await this.knownClients.has(`${key}|${client}`))) return;
+    if (!(await this.passwordSpacing.hit(key))) throw new ApiError(429, SLOW_DOWN);
   }
 
   async loginWithPassword(rawBody: unknown, client: string): Promise<{ token: string; record: UserRecord }> {
     const body = asBody(rawBody);
     const key = emailKey(body.identity);
-    this.guardSignIn(client, key);
-    if (key !== null) this.guardAccount(key, client);
+    await this.guardSignIn(client, key);
+    if (key !== null) await this.guardAccount(key, client);
     const password = text(body, 'password');
-    const user = key === null ? undefined : this.userByEmailKey(key);
+    const user = key === null ? undefined : await this.userByEmailKey(key);
     let ok = false;
     if (user === undefined || password === '' || password.length > MAX_PASSWORD) {
       await this.fakeVerify(password.slice(0, MAX_PASSWORD));
@@ -355,29 +419,29 @@ export class Accounts {
     }
     if (!ok || user === undefined) {
       if (key !== null) {
-        this.signInFailures.hit(`${key}|${client}`);
-        this.passwordFailures.hit(key);
+        await this.signInFailures.hit(`${key}|${client}`);
+        await this.passwordFailures.hit(key);
       }
       throw new ApiError(400, MESSAGES.authFailed);
     }
-    this.signInFailures.reset(`${key}|${client}`);
-    this.rememberClient(key!, client);
-    const fresh = this.userById(user.id)!;
-    return { token: this.issueToken(fresh.id), record: userRecord(fresh) };
+    await this.signInFailures.reset(`${key}|${client}`);
+    await this.knownClients.remember(`${key}|${client}`);
+    const fresh = (await this.userById(user.id))!;
+    return { token: await this.issueToken(fresh.id), record: userRecord(fresh) };
   }
 
-  loginWithCode(rawBody: unknown, client: string): { token: string; record: UserRecord } {
+  async loginWithCode(rawBody: unknown, client: string): Promise<{ token: string; record: UserRecord }> {
     const body = asBody(rawBody);
     const key = emailKey(body.identity);
-    this.guardSignIn(client, key);
-    if (key === null || this.checkCode(key, body.code, true) !== 'ok') {
-      if (key !== null) this.signInFailures.hit(`${key}|${client}`);
+    await this.guardSignIn(client, key);
+    if (key === null || (await this.checkCode(key, body.code, true)) !== 'ok') {
+      if (key !== null) await this.signInFailures.hit(`${key}|${client}`);
       throw new ApiError(400, MESSAGES.codeInvalid);
     }
-    const user = this.userByEmailKey(key);
+    const user = await this.userByEmailKey(key);
     if (user === undefined) throw new ApiError(400, MESSAGES.noAccount);
-    this.rememberClient(key, client);
-    return { token: this.issueToken(user.id), record: userRecord(user) };
+    await this.knownClients.remember(`${key}|${client}`);
+    return { token: await this.issueToken(user.id), record: userRecord(user) };
   }
 
   /**
@@ -391,7 +455,7 @@ export class Accounts {
   ): Promise<Record<string, never>> {
     const body = asBody(rawBody);
     const key = emailKey(body.email);
-    this.guardSignIn(client, key);
+    await this.guardSignIn(client, key);
     const password = text(body, 'newPassword');
     if (key === null) throw new ApiError(400, MESSAGES.badRequest, { email: fieldError('邮箱格式不正确。') });
     if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
@@ -403,34 +467,33 @@ export class Accounts {
         ),
       });
     }
-    const check = this.checkCode(key, body.code, false);
+    const check = await this.checkCode(key, body.code, false);
     if (check !== 'ok') {
-      this.signInFailures.hit(`${key}|${client}`);
+      await this.signInFailures.hit(`${key}|${client}`);
       throw new ApiError(400, MESSAGES.codeInvalid);
     }
     const hash = await hashPassword(password, this.config.argon2);
-    this.db.transaction(() => {
-      if (this.checkCode(key, body.code, true) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
-      const user = this.userByEmailKey(key);
-      if (user === undefined) throw new ApiError(400, MESSAGES.noAccount);
-      statement(this.db, 'UPDATE users SET password_hash = ?, updated = ? WHERE id = ?').run(
-        hash,
-        this.iso(),
-        user.id,
-      );
-      // A reset may follow a stolen password: every earlier sign-in ends, but for the asking device's own
-      // when it is signed in to this very account.
-      const caller = this.authenticate(authorization);
-      const kept =
-        typeof caller !== 'string' && caller.id === user.id ? sha256(bareToken(authorization)) : '';
-      statement(this.db, 'DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?').run(user.id, kept);
-    })();
+    // An address without an account keeps its code: it stays good for a registration.
+    const user = await this.userByEmailKey(key);
+    if (user === undefined) {
+      if ((await this.checkCode(key, body.code, false)) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
+      throw new ApiError(400, MESSAGES.noAccount);
+    }
+    if ((await this.checkCode(key, body.code, true)) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
+    // A reset may follow a stolen password: every earlier sign-in ends, but for the asking device's own
+    // when it is signed in to this very account. The new hash and the ended sign-ins land together.
+    const caller = await this.authenticate(authorization);
+    const kept = typeof caller !== 'string' && caller.id === user.id ? sha256(bareToken(authorization)) : '';
+    await this.sql.batch([
+      { sql: 'UPDATE users SET password_hash = ?, updated = ? WHERE id = ?', params: [hash, this.iso(), user.id] },
+      { sql: 'DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?', params: [user.id, kept] },
+    ]);
     return {};
   }
 
   /** PATCH of one's own "users" record: only "name" may change. */
-  updateOwnRecord(caller: { id: string }, rawBody: unknown): UserRecord {
-    const user = this.userById(caller.id);
+  async updateOwnRecord(caller: { id: string }, rawBody: unknown): Promise<UserRecord> {
+    const user = await this.userById(caller.id);
     if (user === undefined) throw new ApiError(404, MESSAGES.notFound);
     const body = asBody(rawBody);
     const errors: Record<string, FieldError> = {};
@@ -444,20 +507,24 @@ export class Accounts {
       if (name === '') errors.name = fieldError('请填写用户名。', 'validation_required');
       else if ([...name].length > MAX_NAME) errors.name = fieldError(`用户名不能超过 ${MAX_NAME} 个字符。`);
       else {
-        const other = statement(this.db, 'SELECT id FROM users WHERE name_key = ?').get(nameKey(name)) as
-          { id: string } | undefined;
+        const other = await this.sql.get<{ id: string }>('SELECT id FROM users WHERE name_key = ?', [nameKey(name)]);
         if (other !== undefined && other.id !== user.id) errors.name = notUnique();
       }
     }
     if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
     if (name !== undefined && name !== user.name) {
-      statement(this.db, 'UPDATE users SET name = ?, name_key = ?, updated = ? WHERE id = ?').run(
-        name,
-        nameKey(name),
-        this.iso(),
-        user.id,
-      );
+      try {
+        await this.sql.run('UPDATE users SET name = ?, name_key = ?, updated = ? WHERE id = ?', [
+          name,
+          nameKey(name),
+          this.iso(),
+          user.id,
+        ]);
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new ApiError(400, MESSAGES.updateFailed, { name: notUnique() });
+        throw e;
+      }
     }
-    return userRecord(this.userById(user.id)!);
+    return userRecord((await this.userById(user.id))!);
   }
 }

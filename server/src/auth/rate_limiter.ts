@@ -1,10 +1,20 @@
 import type { Clock } from '../config';
+import type { Maybe, Sql } from '../db/sql';
+
+/** A budget of events per key and window: in this process's memory, or shared through the database. */
+export interface Budget {
+  /** Whether the key has used its budget (counts nothing). */
+  blocked(key: string): Maybe<boolean>;
+  /** Counts one event; false when this one is over the limit. */
+  hit(key: string): Maybe<boolean>;
+  reset(key: string): Maybe<void>;
+}
 
 /**
  * Fixed-window counters in memory, keyed by text, on the injected clock. `hit` counts and tells whether
  * the key is still within its limit; `blocked` only looks. Old windows are swept as the map grows.
  */
-export class RateLimiter {
+export class RateLimiter implements Budget {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
   constructor(
@@ -45,5 +55,51 @@ export class RateLimiter {
 
   private sweep(now: number): void {
     for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+  }
+}
+
+/**
+ * The same fixed windows in the database's `rate_windows` table, so that every server instance on one
+ * database draws on one budget. A hit is one statement: it opens a new window when the old one has
+ * ended and counts otherwise, atomically under concurrent instances. Ended windows are swept now and
+ * then.
+ */
+export class SharedRateLimiter implements Budget {
+  private hits = 0;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly clock: Clock,
+    /** Which budget of the server this is; keys of different budgets never meet. */
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async blocked(key: string): Promise<boolean> {
+    const row = await this.sql.get<{ count: number }>(
+      'SELECT count FROM rate_windows WHERE name = ? AND key = ? AND reset_at > ?',
+      [this.name, key, this.clock.now()],
+    );
+    return (row?.count ?? 0) >= this.limit;
+  }
+
+  async hit(key: string): Promise<boolean> {
+    const now = this.clock.now();
+    this.hits += 1;
+    if (this.hits % 1000 === 0) await this.sql.run('DELETE FROM rate_windows WHERE reset_at <= ?', [now]);
+    const row = await this.sql.get<{ count: number }>(
+      `INSERT INTO rate_windows AS w (name, key, count, reset_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (name, key) DO UPDATE SET
+           count = CASE WHEN w.reset_at <= ? THEN 1 ELSE w.count + 1 END,
+           reset_at = CASE WHEN w.reset_at <= ? THEN excluded.reset_at ELSE w.reset_at END
+         RETURNING count`,
+      [this.name, key, now + this.windowMs, now, now],
+    );
+    return row!.count <= this.limit;
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM rate_windows WHERE name = ? AND key = ?', [this.name, key]);
   }
 }

@@ -217,21 +217,59 @@ function likePattern(v: Literal): string {
   return '%' + text.replace(/[\\%_]/g, (m) => '\\' + m) + '%';
 }
 
-/** Compiles a parsed filter to SQL; every field must be in `fields`, else FilterError. */
-export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): CompiledFilter {
+type Dialect = 'sqlite' | 'postgres';
+
+/** What an operand holds for a comparison: numbers (and flags), texts, or null. */
+type Kind = 'num' | 'text' | 'null';
+
+/**
+ * Compiles a parsed filter to SQL with `?` placeholders; every field must be in `fields`, else
+ * FilterError. The one tree gives both dialects. SQLite compares mixed types by its own affinity rules;
+ * PostgreSQL refuses them, so there every parameter carries its type and a number met by a text is
+ * compared as text (`repetitions = "3"` is true for 3, as in SQLite). Its `~` is ILIKE (SQLite's LIKE
+ * ignores the case of ASCII letters) on the field as text.
+ */
+export function compileFilter(
+  node: FilterNode,
+  fields: Map<string, FieldDef>,
+  dialect: Dialect = 'sqlite',
+): CompiledFilter {
   const params: (string | number | null)[] = [];
   let scans = false;
+  const pg = dialect === 'postgres';
 
-  const operandSql = (o: Operand): string => {
+  const kindOf = (o: Operand): Kind => {
     if (o.kind === 'field') {
       const f = fields.get(o.name);
       if (f === undefined) throw new FilterError(`unknown field "${o.name}"`);
-      return `"${f.name}"`;
+      return f.type === 'text' ? 'text' : 'num';
+    }
+    if (o.value === null) return 'null';
+    return typeof o.value === 'string' ? 'text' : 'num';
+  };
+
+  const operandSql = (o: Operand, as: Kind = kindOf(o)): string => {
+    if (o.kind === 'field') {
+      const f = fields.get(o.name);
+      if (f === undefined) throw new FilterError(`unknown field "${o.name}"`);
+      return pg && as === 'text' && f.type !== 'text' ? `"${f.name}"::text` : `"${f.name}"`;
     }
     const v = o.value;
-    params.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
-    return '?';
+    const value = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+    if (!pg) {
+      params.push(value);
+      return '?';
+    }
+    if (as === 'text') {
+      params.push(value === null ? null : String(value));
+      return '?::text';
+    }
+    params.push(value);
+    return '?::float8';
   };
+
+  const TRUE = pg ? 'TRUE' : '1';
+  const FALSE = pg ? 'FALSE' : '0';
 
   const walk = (n: FilterNode): string =>
     n.kind === 'cmp'
@@ -242,20 +280,29 @@ export function compileFilter(node: FilterNode, fields: Map<string, FieldDef>): 
     const isNull = (o: Operand): boolean => o.kind === 'literal' && o.value === null;
     if ((n.op === '=' || n.op === '!=') && (isNull(n.left) || isNull(n.right))) {
       const other = isNull(n.left) ? n.right : n.left;
-      if (isNull(other)) return n.op === '=' ? '1' : '0';
+      if (isNull(other)) return n.op === '=' ? TRUE : FALSE;
       return `(${operandSql(other)} IS ${n.op === '=' ? '' : 'NOT '}NULL)`;
     }
     if (n.op === '~' || n.op === '!~') {
       if (n.right.kind !== 'literal') throw new FilterError(`"${n.op}" needs a value on its right`);
       scans = true;
-      const left = operandSql(n.left);
+      const left = operandSql(n.left, pg ? 'text' : undefined);
       params.push(likePattern(n.right.value));
-      return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} LIKE ? ESCAPE '\\', 0))`;
+      const like = pg ? 'ILIKE' : 'LIKE';
+      return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} ${like} ? ESCAPE '\\', ${FALSE}))`;
     }
     // "!=" is true for NULL columns too, as a reader of `x != "a"` expects.
-    const left = operandSql(n.left);
-    const right = operandSql(n.right);
-    if (n.op === '!=') return `(${left} IS NOT ${right})`;
+    let as: Kind | undefined;
+    if (pg) {
+      const l = kindOf(n.left);
+      const r = kindOf(n.right);
+      // An order against null holds for no row; a mix of number and text compares as text.
+      if (l === 'null' || r === 'null') return FALSE;
+      as = l === 'num' && r === 'num' ? 'num' : 'text';
+    }
+    const left = operandSql(n.left, as);
+    const right = operandSql(n.right, as);
+    if (n.op === '!=') return pg ? `(${left} IS DISTINCT FROM ${right})` : `(${left} IS NOT ${right})`;
     return `(${left} ${SQL_OPS[n.op]} ${right})`;
   };
 

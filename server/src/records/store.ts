@@ -7,6 +7,8 @@ import type { Clock } from '../config';
 import { QueryBudgetError, atomically, statement, withinBudget } from '../db/database';
 import type { Db } from '../db/database';
 import { PageCursors } from '../db/page_cursors';
+import { isUniqueViolation } from '../db/sql';
+import type { Dialect, Maybe } from '../db/sql';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
@@ -32,22 +34,39 @@ export interface ListAnswer {
 
 /** Who is asking: an account id, or nobody signed in. */
 export type Caller = { id: string } | null;
+/** Looks the caller up when a rule needs it (the token check); the SQLite path answers at once. */
+export type CallerOf = () => Maybe<Caller>;
+
+/** The record operations, over whichever database the server runs on. */
+export interface RecordOps {
+  list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): Maybe<ListAnswer>;
+  view(def: CollectionDef, caller: CallerOf, id: string, query: Record<string, unknown>): Maybe<ApiRecord>;
+  create(def: CollectionDef, caller: CallerOf, body: unknown): Maybe<ApiRecord>;
+  update(def: CollectionDef, caller: CallerOf, id: string, body: unknown): Maybe<ApiRecord>;
+}
 
 /**
  * What a rule allows this caller: everything (`all`), only records whose `field` is the caller's id
  * (`own`), or nothing (`none`). A rule that needs an account and has none answers 401.
  */
-type Grant = { kind: 'all' } | { kind: 'own'; field: string; id: string } | { kind: 'none' };
+export type Grant = { kind: 'all' } | { kind: 'own'; field: string; id: string } | { kind: 'none' };
 
-function grant(rule: Rule, caller: () => Caller): Grant {
+/** The grant of a rule for a caller who is known. */
+export function grantFor(rule: Rule, who: Caller): Grant {
   if (rule.kind === 'public') return { kind: 'all' };
-  const who = caller();
   if (who === null) throw new ApiError(401, MESSAGES.unauthorized);
   if (rule.kind === 'owner') return { kind: 'own', field: rule.field, id: who.id };
   return { kind: 'none' };
 }
 
-function queryText(q: Record<string, unknown>, key: string): string | undefined {
+function grant(rule: Rule, caller: CallerOf): Grant {
+  if (rule.kind === 'public') return { kind: 'all' };
+  const who = caller();
+  if (who instanceof Promise) throw new Error('the SQLite store needs a caller it can look up at once');
+  return grantFor(rule, who);
+}
+
+export function queryText(q: Record<string, unknown>, key: string): string | undefined {
   const v = q[key];
   if (v === undefined) return undefined;
   if (typeof v !== 'string') throw new ApiError(400, `参数 ${key} 只能出现一次。`);
@@ -61,7 +80,7 @@ function positiveInt(raw: string | undefined, key: string, fallback: number): nu
   return Number(t);
 }
 
-function selectFields(raw: string | undefined, fields: Map<string, FieldDef>): Set<string> | null {
+export function selectFields(raw: string | undefined, fields: Map<string, FieldDef>): Set<string> | null {
   if (raw === undefined) return null;
   const names = raw
     .split(',')
@@ -72,7 +91,7 @@ function selectFields(raw: string | undefined, fields: Map<string, FieldDef>): S
   return new Set(names.filter((n) => fields.has(n)));
 }
 
-function toRecord(def: CollectionDef, row: Row, only: Set<string> | null): ApiRecord {
+export function toRecord(def: CollectionDef, row: Row, only: Set<string> | null): ApiRecord {
   const out: ApiRecord = {};
   const put = (f: FieldDef): void => {
     if (only !== null && !only.has(f.name)) return;
@@ -109,14 +128,14 @@ function checkValue(f: FieldDef, v: unknown): FieldError | null {
   return null;
 }
 
-function sqlValue(f: FieldDef, v: unknown): string | number | null {
+export function sqlValue(f: FieldDef, v: unknown): string | number | null {
   if (v === null) return null;
   if (f.type === 'bool') return v === true ? 1 : 0;
   return v as string | number;
 }
 
 /** The known fields of a body, checked; `partial` (an update) does not require the required ones. */
-function readBody(
+export function readBody(
   def: CollectionDef,
   body: unknown,
   partial: boolean,
@@ -146,10 +165,6 @@ function readBody(
   return values;
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export interface ListQuery {
   page?: unknown;
   perPage?: unknown;
@@ -160,10 +175,75 @@ export interface ListQuery {
 
 const FILTER_CACHE_SIZE = 256;
 
-export class RecordStore {
+/** What a listing asks, read and checked; the same for both databases. */
+export interface ListPlan {
+  page: number;
+  perPage: number;
+  only: Set<string> | null;
+  sort: { name: string; desc: boolean }[];
+  filter: CompiledFilter | null;
+}
+
+/**
+ * Compiled filters by collection and text, for one dialect: the app asks the same few shapes again
+ * and again. The cache holds what one parse compiled to.
+ */
+export class FilterCache {
+  private readonly filters = new Map<string, CompiledFilter | null>();
+
+  constructor(private readonly dialect: Dialect) {}
+
+  compiled(def: CollectionDef, text: string, fields: Map<string, FieldDef>): CompiledFilter | null {
+    const key = `${def.name}\0${text}`;
+    const hit = this.filters.get(key);
+    if (hit !== undefined) return hit;
+    const tree = parseFilter(text);
+    if (tree === null) return null;
+    const made = compileFilter(tree, fields, this.dialect);
+    this.filters.set(key, made);
+    if (this.filters.size > FILTER_CACHE_SIZE) this.filters.delete(this.filters.keys().next().value!);
+    return made;
+  }
+}
+
+/** Reads page, perPage, fields, sort and filter of a listing; a bad one answers 400. */
+export function planList(def: CollectionDef, query: Record<string, unknown>, filters: FilterCache): ListPlan {
+  const whitelist = readableFields(def);
+  const page = positiveInt(queryText(query, 'page'), 'page', 1);
+  const perPage = Math.min(positiveInt(queryText(query, 'perPage'), 'perPage', DEFAULT_PER_PAGE), MAX_PER_PAGE);
+  const only = selectFields(queryText(query, 'fields'), whitelist);
+  const sort: ListPlan['sort'] = [];
+  const sortParts = (queryText(query, 'sort') ?? '').split(',').filter((p) => p.trim() !== '');
+  // A handful of keys is all any listing needs; SQLite itself refuses an ORDER BY of 2,000 terms.
+  if (sortParts.length > MAX_SORT_FIELDS) {
+    throw new ApiError(400, `最多按 ${MAX_SORT_FIELDS} 个字段排序。`);
+  }
+  for (const part of sortParts) {
+    const p = part.trim();
+    const name = p.replace(/^[-+]/, '');
+    const f = whitelist.get(name);
+    if (f === undefined) throw new ApiError(400, `无法按字段 "${name.slice(0, 40)}" 排序。`);
+    sort.push({ name: f.name, desc: p.startsWith('-') });
+  }
+  try {
+    return { page, perPage, only, sort, filter: filters.compiled(def, queryText(query, 'filter') ?? '', whitelist) };
+  } catch (e) {
+    if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
+    throw e;
+  }
+}
+
+/** The field errors of a write that broke a unique key. */
+export function uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>): Record<string, FieldError> {
+  const key = def.newestWins?.key.filter((k) => k !== 'user') ?? [];
+  const names = key.length > 0 ? key : [...values.keys()].map((f) => f.name).slice(0, 1);
+  return Object.fromEntries(names.map((n) => [n, notUnique()]));
+}
+
+/** The store on SQLite: synchronous, one connection, the process's own. */
+export class RecordStore implements RecordOps {
   private readonly cursors: PageCursors;
-  /** Compiled filters by collection and text: the app asks the same few shapes again and again. */
-  private readonly filters = new Map<string, CompiledFilter>();
+  private readonly filters = new FilterCache('sqlite');
 
   constructor(
     private readonly db: Db,
@@ -174,67 +254,28 @@ export class RecordStore {
     this.cursors = new PageCursors(db);
   }
 
-  private compiled(def: CollectionDef, text: string, fields: Map<string, FieldDef>): CompiledFilter | null {
-    const key = `${def.name}\0${text}`;
-    const hit = this.filters.get(key);
-    if (hit !== undefined) return hit;
-    const tree = parseFilter(text);
-    if (tree === null) return null;
-    const made = compileFilter(tree, fields);
-    this.filters.set(key, made);
-    if (this.filters.size > FILTER_CACHE_SIZE) this.filters.delete(this.filters.keys().next().value!);
-    return made;
-  }
-
   /** What a listing's cursors are valid for; read inside the listing's transaction. */
   private generation(g: Grant, def: CollectionDef): string {
     return g.kind === 'own' ? this.cursors.ownedGeneration(def.table, g.id) : this.cursors.sharedGeneration();
   }
 
-  list(def: CollectionDef, caller: () => Caller, query: Record<string, unknown>): ListAnswer {
+  list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): ListAnswer {
     const g = grant(def.rules.list, caller);
-    const whitelist = readableFields(def);
-    const page = positiveInt(queryText(query, 'page'), 'page', 1);
-    const perPage = Math.min(
-      positiveInt(queryText(query, 'perPage'), 'perPage', DEFAULT_PER_PAGE),
-      MAX_PER_PAGE,
-    );
-    const only = selectFields(queryText(query, 'fields'), whitelist);
-
-    const order: string[] = [];
-    const sortParts = (queryText(query, 'sort') ?? '').split(',').filter((p) => p.trim() !== '');
-    // A handful of keys is all any listing needs; SQLite itself refuses an ORDER BY of 2,000 terms.
-    if (sortParts.length > MAX_SORT_FIELDS) {
-      throw new ApiError(400, `最多按 ${MAX_SORT_FIELDS} 个字段排序。`);
-    }
-    for (const part of sortParts) {
-      const p = part.trim();
-      const desc = p.startsWith('-');
-      const name = p.replace(/^[-+]/, '');
-      const f = whitelist.get(name);
-      if (f === undefined) throw new ApiError(400, `无法按字段 "${name.slice(0, 40)}" 排序。`);
-      order.push(`"${f.name}" ${desc ? 'DESC' : 'ASC'}`);
-    }
+    const { page, perPage, only, sort, filter: compiled } = planList(def, query, this.filters);
+    const order = sort.map((k) => `"${k.name}" ${k.desc ? 'DESC' : 'ASC'}`);
     order.push('rowid ASC');
 
     const where: string[] = [];
     const params: (string | number | null)[] = [];
-    const filterText = queryText(query, 'filter') ?? '';
     let filtered = false;
-    try {
-      const compiled = this.compiled(def, filterText, whitelist);
-      if (compiled !== null) {
-        // A scanning filter runs under the time budget. The check comes before the client's terms, so
-        // SQLite asks it once per row before spending anything on that row: a slow filter ends within
-        // one row of its budget. Other filters cost a few short compares per row of one account.
-        if (compiled.scans) where.push('within_budget()');
-        where.push(compiled.sql);
-        params.push(...compiled.params);
-        filtered = compiled.scans;
-      }
-    } catch (e) {
-      if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
-      throw e;
+    if (compiled !== null) {
+      // A scanning filter runs under the time budget. The check comes before the client's terms, so
+      // SQLite asks it once per row before spending anything on that row: a slow filter ends within
+      // one row of its budget. Other filters cost a few short compares per row of one account.
+      if (compiled.scans) where.push('within_budget()');
+      where.push(compiled.sql);
+      params.push(...compiled.params);
+      filtered = compiled.scans;
     }
 
     if (g.kind === 'none') return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
@@ -331,14 +372,14 @@ export class RecordStore {
     ) as Row;
   }
 
-  view(def: CollectionDef, caller: () => Caller, id: string, query: Record<string, unknown>): ApiRecord {
+  view(def: CollectionDef, caller: CallerOf, id: string, query: Record<string, unknown>): ApiRecord {
     const only = selectFields(queryText(query, 'fields'), readableFields(def));
     const row = this.findOwned(def, grant(def.rules.view, caller), id);
     if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
     return toRecord(def, row, only);
   }
 
-  create(def: CollectionDef, caller: () => Caller, body: unknown): ApiRecord {
+  create(def: CollectionDef, caller: CallerOf, body: unknown): ApiRecord {
     const g = grant(def.rules.create, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
     // Pages of this account's records read before this write no longer continue from where they ended.
@@ -381,13 +422,13 @@ export class RecordStore {
         return toRecord(def, stored, null);
       } catch (e) {
         if (isUniqueViolation(e))
-          throw new ApiError(400, MESSAGES.createFailed, this.uniqueErrors(def, values));
+          throw new ApiError(400, MESSAGES.createFailed, uniqueErrors(def, values));
         throw e;
       }
     });
   }
 
-  update(def: CollectionDef, caller: () => Caller, id: string, body: unknown): ApiRecord {
+  update(def: CollectionDef, caller: CallerOf, id: string, body: unknown): ApiRecord {
     const g = grant(def.rules.update, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
     if (g.kind === 'own') this.cursors.written(def.table, g.id);
@@ -428,14 +469,9 @@ export class RecordStore {
       return toRecord(def, stored, null);
     } catch (e) {
       if (isUniqueViolation(e))
-        throw new ApiError(400, MESSAGES.updateFailed, this.uniqueErrors(def, values));
+        throw new ApiError(400, MESSAGES.updateFailed, uniqueErrors(def, values));
       throw e;
     }
   }
 
-  private uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>): Record<string, FieldError> {
-    const key = def.newestWins?.key.filter((k) => k !== 'user') ?? [];
-    const names = key.length > 0 ? key : [...values.keys()].map((f) => f.name).slice(0, 1);
-    return Object.fromEntries(names.map((n) => [n, notUnique()]));
-  }
 }

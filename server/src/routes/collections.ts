@@ -3,7 +3,7 @@ import type { Accounts } from '../auth/accounts';
 import { ApiError, MESSAGES } from '../errors';
 import { COLLECTIONS } from '../records/collections';
 import type { CollectionDef } from '../records/collections';
-import type { Caller, RecordStore } from '../records/store';
+import type { Caller, CallerOf, RecordOps } from '../records/store';
 
 interface Params {
   name: string;
@@ -25,19 +25,20 @@ function checkBodySize(def: CollectionDef, req: FastifyRequest): void {
 }
 
 /** The caller of a request, looked up once and only when a rule asks for it. */
-function callerOf(accounts: Accounts, req: FastifyRequest): () => Caller {
-  let cached: Caller | undefined;
+function callerOf(accounts: Accounts, req: FastifyRequest): CallerOf {
+  let cached: Caller | Promise<Caller> | undefined;
   return () => {
     if (cached === undefined) {
       const who = accounts.authenticate(req.headers.authorization);
-      cached = typeof who === 'string' ? null : { id: who.id };
+      const caller = (w: Awaited<typeof who>): Caller => (typeof w === 'string' ? null : { id: w.id });
+      cached = who instanceof Promise ? who.then(caller) : caller(who);
     }
     return cached;
   };
 }
 
 /** The collections API under /api/collections/{name}/records. */
-export function collectionRoutes(app: FastifyInstance, store: RecordStore, accounts: Accounts): void {
+export function collectionRoutes(app: FastifyInstance, store: RecordOps, accounts: Accounts): void {
   const base = '/api/collections/:name/records';
 
   app.get<{ Params: Params; Querystring: Record<string, unknown> }>(base, async (req) =>
@@ -64,7 +65,7 @@ export function collectionRoutes(app: FastifyInstance, store: RecordStore, accou
       const def = collection(req.params.name);
       checkBodySize(def, req);
       if (def.name === 'users') {
-        const who = accounts.authenticate(req.headers.authorization);
+        const who = await accounts.authenticate(req.headers.authorization);
         if (typeof who === 'string') throw new ApiError(401, MESSAGES.unauthorized);
         if (who.id !== req.params.id) throw new ApiError(404, MESSAGES.notFound);
         return accounts.updateOwnRecord(who, req.body);

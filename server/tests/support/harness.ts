@@ -127,3 +127,27 @@ export function fieldMessages(answer: Answer): Record<string, string> {
   const data = (answer.body.data ?? {}) as Record<string, { message?: unknown }>;
   return Object.fromEntries(Object.entries(data).map(([field, error]) => [field, String(error.message)]));
 }
+
+type Param = string | number | null;
+interface HasSql {
+  velmora: { sql: Harness['app']['velmora']['sql'] };
+}
+
+/** The rows of a query straight from the server's database, whichever it is (write "user" quoted). */
+export async function rows<T = Record<string, unknown>>(app: HasSql, sql: string, ...params: Param[]): Promise<T[]> {
+  return app.velmora.sql.all<T>(sql, params);
+}
+
+/** The first row of a query straight from the server's database. */
+export async function row<T = Record<string, unknown>>(
+  app: HasSql,
+  sql: string,
+  ...params: Param[]
+): Promise<T | undefined> {
+  return app.velmora.sql.get<T>(sql, params);
+}
+
+/** Runs one statement for each set of parameters, all in one transaction. */
+export async function seed(app: HasSql, sql: string, each: Param[][]): Promise<void> {
+  await app.velmora.sql.batch(each.map((params) => ({ sql, params })));
+}

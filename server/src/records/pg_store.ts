@@ -1,0 +1,232 @@
+/**
+ * The record operations on PostgreSQL, for several server instances on one database. The rules, the
+ * checks of bodies and listings and the record shapes are those of store.ts; what differs is how a
+ * write is made safe without a single process: newest wins is one statement (an upsert whose update
+ * applies only when the incoming `client_updated_at` is not older), so two instances taking pushes for
+ * one record at once never lose the newer one.
+ */
+import type { PoolClient } from 'pg';
+import type { Clock } from '../config';
+import { numbered } from '../db/postgres';
+import type { Postgres } from '../db/postgres';
+import { isUniqueViolation } from '../db/sql';
+import type { Param } from '../db/sql';
+import { ApiError, MESSAGES, fieldError } from '../errors';
+import type { FieldError } from '../errors';
+import { newId } from '../auth/secrets';
+import { readableFields } from './collections';
+import type { CollectionDef, FieldDef, Rule } from './collections';
+import {
+  FilterCache,
+  grantFor,
+  planList,
+  queryText,
+  readBody,
+  selectFields,
+  sqlValue,
+  toRecord,
+  uniqueErrors,
+} from './store';
+import type { ApiRecord, CallerOf, Grant, ListAnswer, RecordOps, Row } from './store';
+
+async function grant(rule: Rule, caller: CallerOf): Promise<Grant> {
+  return grantFor(rule, rule.kind === 'public' ? null : await caller());
+}
+
+/** The column type a bound value is cast to where PostgreSQL cannot tell it from the context. */
+function castOf(f: FieldDef): string {
+  return f.type === 'text' ? 'text' : f.type === 'number' ? 'float8' : 'bigint';
+}
+
+const QUERY_CANCELED = '57014';
+
+export class PgRecordStore implements RecordOps {
+  private readonly filters = new FilterCache('postgres');
+
+  constructor(
+    private readonly pg: Postgres,
+    private readonly clock: Clock,
+    /** Longest time one statement of a scanning listing may take; past it the listing answers 503. */
+    private readonly queryBudgetMs: number,
+  ) {}
+
+  private async rows(sql: string, params: readonly Param[], client?: PoolClient): Promise<Row[]> {
+    const q = numbered(sql);
+    return (client ? await client.query(q, params as Param[]) : await this.pg.pool.query(q, params as Param[]))
+      .rows as Row[];
+  }
+
+  async list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): Promise<ListAnswer> {
+    const g = await grant(def.rules.list, caller);
+    const { page, perPage, only, sort, filter } = planList(def, query, this.filters);
+    if (g.kind === 'none') return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
+    const where: string[] = [];
+    const params: Param[] = [];
+    if (g.kind === 'own') {
+      where.push(`"${g.field}" = ?`);
+      params.push(g.id);
+    }
+    if (filter !== null) {
+      where.push(filter.sql);
+      params.push(...filter.params);
+    }
+    const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    // SQLite puts nulls first in ascending order; so does this.
+    const order = [...sort.map((k) => `"${k.name}" ${k.desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`), 'seq ASC'];
+    const columns = only === null ? '*' : ['seq', ...only].map((n) => `"${n}"`).join(', ');
+    const offset = (page - 1) * perPage;
+    const pageSql = `SELECT ${columns} FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1} OFFSET ${offset}`;
+    const countSql = `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`;
+    const short = (rows: Row[]): boolean => rows.length <= perPage && (rows.length > 0 || page === 1);
+
+    const counted = (client: PoolClient) => async (): Promise<{ total: number; rows: Row[] }> => {
+      const rows = await this.rows(pageSql, params, client);
+      if (short(rows)) return { total: offset + rows.length, rows };
+      const [{ n }] = (await this.rows(countSql, params, client)) as [{ n: number }];
+      return { total: n, rows: rows.slice(0, perPage) };
+    };
+    let answer: { total: number; rows: Row[] };
+    try {
+      if (filter?.scans) {
+        // A scan of texts for a text runs under the time budget, each statement cancelled past it.
+        answer = await this.pg.transaction(async (client) => {
+          await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(this.queryBudgetMs))}`);
+          return counted(client)();
+        }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      } else {
+        // A short page (a one-row probe, a small list) is one statement; otherwise rows and count are
+        // read from one snapshot.
+        const rows = await this.rows(pageSql, params);
+        answer = short(rows)
+          ? { total: offset + rows.length, rows }
+          : await this.pg.transaction((client) => counted(client)(), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      }
+    } catch (e) {
+      if ((e as { code?: string }).code === QUERY_CANCELED)
+        throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
+      throw e;
+    }
+    return {
+      page,
+      perPage,
+      totalItems: answer.total,
+      totalPages: Math.ceil(answer.total / perPage),
+      items: answer.rows.map((r) => toRecord(def, r, only)),
+    };
+  }
+
+  private async findOwned(def: CollectionDef, g: Grant, id: string): Promise<Row | undefined> {
+    if (g.kind === 'none') return undefined;
+    if (g.kind === 'all') return (await this.rows(`SELECT * FROM "${def.table}" WHERE id = ?`, [id]))[0];
+    return (await this.rows(`SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`, [id, g.id]))[0];
+  }
+
+  async view(def: CollectionDef, caller: CallerOf, id: string, query: Record<string, unknown>): Promise<ApiRecord> {
+    const only = selectFields(queryText(query, 'fields'), readableFields(def));
+    const row = await this.findOwned(def, await grant(def.rules.view, caller), id);
+    if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
+    return toRecord(def, row, only);
+  }
+
+  async create(def: CollectionDef, caller: CallerOf, body: unknown): Promise<ApiRecord> {
+    const g = await grant(def.rules.create, caller);
+    if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    const values = readBody(def, body, false, MESSAGES.createFailed);
+    if (g.kind === 'own') {
+      const owner = [...values].find(([f]) => f.name === g.field)?.[1];
+      if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
+    }
+    const now = new Date(this.clock.now()).toISOString();
+    const given = [...values];
+    const cols = ['id', ...given.map(([f]) => f.name), 'created', 'updated'].map((c) => `"${c}"`);
+    const args: Param[] = [newId(), ...given.map(([f, v]) => sqlValue(f, v)), now, now];
+    const casts = ['text', ...given.map(([f]) => castOf(f)), 'text', 'text'];
+    const row = casts.map((c) => `?::${c}`).join(', ');
+    try {
+      if (!def.newestWins) {
+        const [stored] = await this.rows(
+          `INSERT INTO "${def.table}" (${cols.join(', ')}) VALUES (${row}) RETURNING *`,
+          args,
+        );
+        return toRecord(def, stored!, null);
+      }
+      const key = def.newestWins.key;
+      const byName = new Map(given.map(([f, v]) => [f.name, sqlValue(f, v)]));
+      const keyArgs = key.map((k) => byName.get(k) ?? null);
+      const keyWhere = key.map((k) => `"${k}" = ?`).join(' AND ');
+      // Within the account's budget of records, or onto the record the key already names.
+      let guard = '';
+      const guardArgs: Param[] = [];
+      if (g.kind === 'own' && def.maxPerAccount !== undefined) {
+        guard = ` WHERE (SELECT COUNT(*) FROM "${def.table}" WHERE "${g.field}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere})`;
+        guardArgs.push(g.id, def.maxPerAccount, ...keyArgs);
+      }
+      const sets = [
+        ...given.filter(([f]) => !key.includes(f.name)).map(([f]) => `"${f.name}" = excluded."${f.name}"`),
+        '"updated" = excluded."updated"',
+      ];
+      // Two devices that both saw "no record" end with one record, ordered by their time stamps; the
+      // update applies only when the incoming write is not older, decided on the row as it is then.
+      const [stored] = await this.rows(
+        `INSERT INTO "${def.table}" AS t (${cols.join(', ')}) SELECT ${row}${guard}
+           ON CONFLICT (${key.map((k) => `"${k}"`).join(', ')}) DO UPDATE SET ${sets.join(', ')}
+           WHERE excluded.client_updated_at >= t.client_updated_at
+           RETURNING *`,
+        [...args, ...guardArgs],
+      );
+      if (stored !== undefined) return toRecord(def, stored, null);
+      const [existing] = await this.rows(`SELECT * FROM "${def.table}" WHERE ${keyWhere}`, keyArgs);
+      if (existing !== undefined) return toRecord(def, existing, null);
+      throw new ApiError(400, `该账号的记录已达上限（${def.maxPerAccount} 条）。`);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new ApiError(400, MESSAGES.createFailed, uniqueErrors(def, values));
+      throw e;
+    }
+  }
+
+  async update(def: CollectionDef, caller: CallerOf, id: string, body: unknown): Promise<ApiRecord> {
+    const g = await grant(def.rules.update, caller);
+    if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
+    const values = readBody(def, body, true, MESSAGES.updateFailed);
+    const now = new Date(this.clock.now()).toISOString();
+    const given = [...values];
+    const sets = [...given.map(([f]) => `"${f.name}" = ?`), '"updated" = ?'];
+    const where = ['id = ?'];
+    const args: Param[] = [...given.map(([f, v]) => sqlValue(f, v)), now, id];
+    if (g.kind === 'own') {
+      where.push(`"${g.field}" = ?`);
+      args.push(g.id);
+    }
+    // Fields that may not change must hold what the body says, and an older write changes nothing.
+    for (const [f, v] of given) {
+      if (def.immutable.includes(f.name)) {
+        where.push(`"${f.name}" IS NOT DISTINCT FROM ?::${castOf(f)}`);
+        args.push(sqlValue(f, v));
+      }
+    }
+    if (def.newestWins) {
+      where.push('client_updated_at <= ?');
+      const stamp = given.find(([f]) => f.name === 'client_updated_at');
+      args.push(stamp === undefined ? null : sqlValue(stamp[0], stamp[1]));
+    }
+    try {
+      const [stored] = await this.rows(
+        `UPDATE "${def.table}" SET ${sets.join(', ')} WHERE ${where.join(' AND ')} RETURNING *`,
+        args,
+      );
+      if (stored !== undefined) return toRecord(def, stored, null);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new ApiError(400, MESSAGES.updateFailed, uniqueErrors(def, values));
+      throw e;
+    }
+    // Nothing changed: no such record of the caller's, a field that may not change, or an older write.
+    const row = await this.findOwned(def, g, id);
+    if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
+    const errors: Record<string, FieldError> = {};
+    for (const [f, v] of given) {
+      if (def.immutable.includes(f.name) && sqlValue(f, v) !== row[f.name]) errors[f.name] = fieldError('不能修改该字段。');
+    }
+    if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
+    return toRecord(def, row, null);
+  }
+}
