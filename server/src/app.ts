@@ -126,7 +126,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     postgres !== null
       ? new PgRecordStore(postgres, config.clock, config.limits.queryBudgetMs)
       : new RecordStore(storage.db!, config.clock, config.limits.queryBudgetMs);
-  const context: VelmoraContext = { config, db: storage.db!, sql, postgres, accounts, admin, store, outboxDir };
+  const context: VelmoraContext = {
+    config,
+    db: storage.db!,
+    sql,
+    postgres,
+    accounts,
+    admin,
+    store,
+    outboxDir,
+  };
   if (postgres !== null) {
     Object.defineProperty(context, 'db', {
       get: () => {

@@ -3,6 +3,7 @@
  * by hand, and the id and token makers for seeding its database directly. Production code never imports
  * this entry.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +12,18 @@ import type { Clock, Config } from './config';
 
 export { newId, newToken, sha256 } from './auth/secrets';
 
+/** A PostgreSQL URL with a schema of its own (made at the server's first start) for one server under test. */
+export function ownSchemaUrl(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=velmora_${randomBytes(8).toString('hex')}`);
+  return u.toString();
+}
+
 /**
  * A configuration for tests and tools: a fresh temp data dir, 127.0.0.1, port 0, no logs, no seeded
  * terms, no served app, environment variables ignored. Override anything. `close({ removeDataDir: true })`
- * of the started server cleans the data dir up.
+ * of the started server cleans the data dir up. With VELMORA_TEST_DATABASE_URL set (the test suite's
+ * PostgreSQL leg) the records go to a fresh schema of that database instead of SQLite.
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
@@ -26,6 +35,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       logLevel: 'silent',
       termsCsv: path.join(dataDir, 'no-terms.csv'),
       appDir: path.join(dataDir, 'no-app'),
+      databaseUrl: process.env.VELMORA_TEST_DATABASE_URL
+        ? ownSchemaUrl(process.env.VELMORA_TEST_DATABASE_URL)
+        : null,
       ...overrides,
       dataDir,
     },

@@ -31,7 +31,11 @@ async function snapshot(): Promise<unknown> {
   const app = h.app;
   return {
     users: await rows(app, 'SELECT * FROM users WHERE id = ?', v.id),
-    tokens: await rows(app, 'SELECT token_hash, expires_at FROM auth_tokens WHERE user_id = ? ORDER BY 1', v.id),
+    tokens: await rows(
+      app,
+      'SELECT token_hash, expires_at FROM auth_tokens WHERE user_id = ? ORDER BY 1',
+      v.id,
+    ),
     states: await rows(app, 'SELECT * FROM study_states WHERE "user" = ? ORDER BY id', v.id),
     settings: await rows(app, 'SELECT * FROM user_settings WHERE "user" = ? ORDER BY id', v.id),
     terms: await rows(app, 'SELECT * FROM terms ORDER BY id'),
@@ -362,6 +366,8 @@ describe('access walk', () => {
     ]);
     expect(await row(h.app, 'SELECT COUNT(*) AS n FROM terms')).toEqual({ n: 1 });
     expect(await row(h.app, 'SELECT banned FROM users WHERE id = ?', v.id)).toEqual({ banned: 0 });
-    expect(await row(h.app, 'SELECT "user" FROM study_states WHERE id = ?', ids.state!)).toEqual({ user: v.id });
+    expect(await row(h.app, 'SELECT "user" FROM study_states WHERE id = ?', ids.state!)).toEqual({
+      user: v.id,
+    });
   });
 });

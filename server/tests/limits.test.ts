@@ -1,7 +1,7 @@
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '@velmora/server';
+import { DEFAULT_LIMITS, startServer } from '@velmora/server';
 import type { RunningServer } from '@velmora/server';
 import { FakeClock, newId, testConfig } from '@velmora/server/testing';
 import { call, fieldMessages, harness, records, row, seed, signUp, stateBody } from './support/harness';
@@ -91,17 +91,49 @@ describe('a filter cannot hold the server', () => {
       ms: performance.now() - t0,
     }));
     const [a, hc] = await Promise.all([attack, health]);
-    expect(a.r.status).toBe(503);
-    expect(a.r.json).toMatchObject({
-      status: 503,
-      message: '查询耗时过长，请简化筛选条件后再试。',
-      data: {},
-    });
+    // SQLite scans every text for this needle and runs out of its budget; PostgreSQL sees at once that
+    // a longer needle fits no text and answers in time. Either way it ends within a second.
+    if (server.app.velmora.sql.dialect === 'sqlite' || a.r.status !== 200) {
+      expect(a.r.status).toBe(503);
+      expect(a.r.json).toMatchObject({
+        status: 503,
+        message: '查询耗时过长，请简化筛选条件后再试。',
+        data: {},
+      });
+    }
     expect(a.ms).toBeLessThan(1000);
     expect(hc.r.status).toBe(200);
     // Without the budget the health check waited for the whole scan (tens of seconds); a loose bound keeps
     // this test about that, not about the machine's speed.
     expect(hc.ms).toBeLessThan(1000);
+  });
+
+  it('a scan that outlasts its budget answers 503, whichever database runs it', async () => {
+    const tight = await startServer(
+      testConfig({ clock: new FakeClock(), limits: { ...DEFAULT_LIMITS, queryBudgetMs: 1 } }),
+    );
+    try {
+      const owner = await signUp({ app: tight.app } as Harness, 'tightbudget');
+      await fill(tight.app, owner.id, 3000);
+      const filter = Array.from({ length: 14 }, (_, i) => `term_text ~ "zz${i}"`).join(' || ');
+      const r = await call(
+        tight.app,
+        'GET',
+        `${records('study_states')}?perPage=500&filter=${encodeURIComponent(filter)}`,
+        {
+          token: owner.token,
+        },
+      );
+      expect(r.status).toBe(503);
+      expect(r.body).toMatchObject({ message: '查询耗时过长，请简化筛选条件后再试。' });
+      // A listing without a scan is not held to the budget.
+      const plain = await call(tight.app, 'GET', `${records('study_states')}?perPage=500`, {
+        token: owner.token,
+      });
+      expect(plain.status).toBe(200);
+    } finally {
+      await tight.close({ removeDataDir: true });
+    }
   });
 
   it('the app’s own queries over a full account still answer', async () => {
@@ -170,7 +202,11 @@ describe('sizes and counts per account', () => {
   });
 
   it('an account holds at most 5,000 study states; updates of held ones go on', async () => {
-    const held = (await row<{ n: number }>(h.app, 'SELECT COUNT(*) AS n FROM study_states WHERE "user" = ?', u.id))!.n;
+    const held = (await row<{ n: number }>(
+      h.app,
+      'SELECT COUNT(*) AS n FROM study_states WHERE "user" = ?',
+      u.id,
+    ))!.n;
     await fill(h.app, u.id, MAX_STATES - held - 1);
     expect((await create(stateBody(u.id, 'The last one', 1))).status).toBe(200);
     const over = await create(stateBody(u.id, 'One too many', 1));

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { CsvReader } from '@velmora/csv';
 import type { Clock } from '../config';
-import type { Sql, Step } from '../db/sql';
+import type { Maybe, Sql, Step } from '../db/sql';
 import { addressKey } from '../auth/email';
 import { newId } from '../auth/secrets';
 
@@ -68,14 +68,20 @@ export class Admin {
    * descriptive fields; nothing is deleted. One transaction, each term one upsert, so two server
    * instances seeding one database at the same first start end with one copy of each term.
    */
-  async importTerms(csvText: string): Promise<ImportResult> {
+  importTerms(csvText: string): Promise<ImportResult> {
+    // On SQLite the whole import is done when this returns, as callers that do not wait expect.
+    const heldRows = this.sql.all<{ text_original: string }>('SELECT text_original FROM terms');
+    return heldRows instanceof Promise
+      ? heldRows.then((rows) => this.importRows(csvText, rows))
+      : Promise.resolve(this.importRows(csvText, heldRows));
+  }
+
+  private importRows(csvText: string, heldRows: { text_original: string }[]): Maybe<ImportResult> {
     const records = CsvReader.parse(csvText);
     const seen = new Set<string>();
     const result: ImportResult = { inserted: 0, updated: 0 };
     const now = this.iso();
-    const held = new Set(
-      (await this.sql.all<{ text_original: string }>('SELECT text_original FROM terms')).map((r) => r.text_original),
-    );
+    const held = new Set(heldRows.map((r) => r.text_original));
     const steps: Step[] = [];
     for (const record of records.slice(1)) {
       const cell = (i: number): string => (record[i] ?? '').trim();
@@ -97,8 +103,8 @@ export class Admin {
         params: [newId(), text, cell(1), cell(2), pronunciation, note, difficulty, now, now],
       });
     }
-    await this.sql.batch(steps);
-    return result;
+    const done = this.sql.batch(steps);
+    return done instanceof Promise ? done.then(() => result) : result;
   }
 
   importTermsFile(file: string): Promise<ImportResult> {

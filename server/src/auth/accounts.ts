@@ -195,7 +195,9 @@ export class Accounts {
   }
 
   private async nameTaken(name: string): Promise<boolean> {
-    return (await this.sql.get('SELECT 1 AS hit FROM users WHERE name_key = ?', [nameKey(name)])) !== undefined;
+    return (
+      (await this.sql.get('SELECT 1 AS hit FROM users WHERE name_key = ?', [nameKey(name)])) !== undefined
+    );
   }
 
   /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
@@ -313,7 +315,10 @@ export class Accounts {
       return 'wrong';
     }
     if (consume) {
-      const used = await this.sql.run('DELETE FROM email_codes WHERE email_key = ? AND salt = ?', [key, row.salt]);
+      const used = await this.sql.run('DELETE FROM email_codes WHERE email_key = ? AND salt = ?', [
+        key,
+        row.salt,
+      ]);
       if (used === 0) return 'none';
       // Whoever used it owns the mailbox: the next code (a sign-in right after registering) need not
       // wait. A code voided by wrong tries keeps its spacing.
@@ -342,7 +347,8 @@ export class Accounts {
     if (key !== null) {
       // Whether the address is taken is told only to whoever shows its code: a taken and a free address
       // answer alike until then. A right code for a taken address is left for a sign-in by code.
-      if ((await this.checkCode(key, body.code, false)) !== 'ok') errors.code = fieldError(MESSAGES.codeInvalid);
+      if ((await this.checkCode(key, body.code, false)) !== 'ok')
+        errors.code = fieldError(MESSAGES.codeInvalid);
       else if ((await this.userByEmailKey(key)) !== undefined) errors.email = notUnique();
     } else if (text(body, 'code').trim() === '') {
       errors.code = fieldError('请填写验证码。', 'validation_required');
@@ -400,7 +406,8 @@ export class Accounts {
    * stranger cannot keep the owner's own device out.
    */
   private async guardAccount(key: string, client: string): Promise<void> {
-    if (!(await this.passwordFailures.blocked(key)) || (await this.knownClients.has(`${key}|${client}`))) return;
+    if (!(await this.passwordFailures.blocked(key)) || (await this.knownClients.has(`${key}|${client}`)))
+      return;
     if (!(await this.passwordSpacing.hit(key))) throw new ApiError(429, SLOW_DOWN);
   }
 
@@ -476,7 +483,8 @@ export class Accounts {
     // An address without an account keeps its code: it stays good for a registration.
     const user = await this.userByEmailKey(key);
     if (user === undefined) {
-      if ((await this.checkCode(key, body.code, false)) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
+      if ((await this.checkCode(key, body.code, false)) !== 'ok')
+        throw new ApiError(400, MESSAGES.codeInvalid);
       throw new ApiError(400, MESSAGES.noAccount);
     }
     if ((await this.checkCode(key, body.code, true)) !== 'ok') throw new ApiError(400, MESSAGES.codeInvalid);
@@ -485,7 +493,10 @@ export class Accounts {
     const caller = await this.authenticate(authorization);
     const kept = typeof caller !== 'string' && caller.id === user.id ? sha256(bareToken(authorization)) : '';
     await this.sql.batch([
-      { sql: 'UPDATE users SET password_hash = ?, updated = ? WHERE id = ?', params: [hash, this.iso(), user.id] },
+      {
+        sql: 'UPDATE users SET password_hash = ?, updated = ? WHERE id = ?',
+        params: [hash, this.iso(), user.id],
+      },
       { sql: 'DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?', params: [user.id, kept] },
     ]);
     return {};
@@ -507,7 +518,9 @@ export class Accounts {
       if (name === '') errors.name = fieldError('请填写用户名。', 'validation_required');
       else if ([...name].length > MAX_NAME) errors.name = fieldError(`用户名不能超过 ${MAX_NAME} 个字符。`);
       else {
-        const other = await this.sql.get<{ id: string }>('SELECT id FROM users WHERE name_key = ?', [nameKey(name)]);
+        const other = await this.sql.get<{ id: string }>('SELECT id FROM users WHERE name_key = ?', [
+          nameKey(name),
+        ]);
         if (other !== undefined && other.id !== user.id) errors.name = notUnique();
       }
     }

@@ -56,7 +56,11 @@ function migrations(): { version: number; name: string; sql: string }[] {
   return readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
     .sort()
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8') }));
+    .map((f) => ({
+      version: Number(f.slice(0, 3)),
+      name: f,
+      sql: readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8'),
+    }));
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -64,18 +68,29 @@ async function migrate(pool: pg.Pool): Promise<void> {
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
+      // A server given its own schema (search_path in the URL's options) makes it at its first start.
+      const { rows } = await client.query<{ search_path: string }>('SHOW search_path');
+      const first = rows[0]!.search_path.split(',')[0]!.trim();
+      if (/^[a-z_][a-z0-9_]*$/.test(first) && first !== 'public') {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS "${first}"`);
+      }
       await client.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
       );
       const done = new Set(
-        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
       );
       for (const m of migrations()) {
         if (done.has(m.version)) continue;
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            m.version,
+            m.name,
+          ]);
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK');
@@ -123,7 +138,8 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
     dialect: 'postgres',
     get: async <T>(text: string, params?: readonly Param[]) =>
       (await query<QueryResultRow>(text, params)).rows[0] as T | undefined,
-    all: async <T>(text: string, params?: readonly Param[]) => (await query<QueryResultRow>(text, params)).rows as T[],
+    all: async <T>(text: string, params?: readonly Param[]) =>
+      (await query<QueryResultRow>(text, params)).rows as T[],
     run: async (text, params) => (await query(text, params)).rowCount ?? 0,
     batch: (steps: readonly Step[]) =>
       transaction(async (client) => {

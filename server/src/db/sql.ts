@@ -43,7 +43,8 @@ export function isUniqueViolation(e: unknown): boolean {
 export function sqliteSql(db: Db): Sql {
   return {
     dialect: 'sqlite',
-    get: <T>(sql: string, params: readonly Param[] = []) => statement(db, sql).get(...params) as T | undefined,
+    get: <T>(sql: string, params: readonly Param[] = []) =>
+      statement(db, sql).get(...params) as T | undefined,
     all: <T>(sql: string, params: readonly Param[] = []) => statement(db, sql).all(...params) as T[],
     run: (sql, params = []) => statement(db, sql).run(...params).changes,
     batch: (steps) => {

@@ -52,8 +52,9 @@ export class PgRecordStore implements RecordOps {
 
   private async rows(sql: string, params: readonly Param[], client?: PoolClient): Promise<Row[]> {
     const q = numbered(sql);
-    return (client ? await client.query(q, params as Param[]) : await this.pg.pool.query(q, params as Param[]))
-      .rows as Row[];
+    return (
+      client ? await client.query(q, params as Param[]) : await this.pg.pool.query(q, params as Param[])
+    ).rows as Row[];
   }
 
   async list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): Promise<ListAnswer> {
@@ -72,7 +73,10 @@ export class PgRecordStore implements RecordOps {
     }
     const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     // SQLite puts nulls first in ascending order; so does this.
-    const order = [...sort.map((k) => `"${k.name}" ${k.desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`), 'seq ASC'];
+    const order = [
+      ...sort.map((k) => `"${k.name}" ${k.desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}`),
+      'seq ASC',
+    ];
     const columns = only === null ? '*' : ['seq', ...only].map((n) => `"${n}"`).join(', ');
     const offset = (page - 1) * perPage;
     const pageSql = `SELECT ${columns} FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1} OFFSET ${offset}`;
@@ -99,7 +103,10 @@ export class PgRecordStore implements RecordOps {
         const rows = await this.rows(pageSql, params);
         answer = short(rows)
           ? { total: offset + rows.length, rows }
-          : await this.pg.transaction((client) => counted(client)(), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          : await this.pg.transaction(
+              (client) => counted(client)(),
+              'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+            );
       }
     } catch (e) {
       if ((e as { code?: string }).code === QUERY_CANCELED)
@@ -121,7 +128,12 @@ export class PgRecordStore implements RecordOps {
     return (await this.rows(`SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`, [id, g.id]))[0];
   }
 
-  async view(def: CollectionDef, caller: CallerOf, id: string, query: Record<string, unknown>): Promise<ApiRecord> {
+  async view(
+    def: CollectionDef,
+    caller: CallerOf,
+    id: string,
+    query: Record<string, unknown>,
+  ): Promise<ApiRecord> {
     const only = selectFields(queryText(query, 'fields'), readableFields(def));
     const row = await this.findOwned(def, await grant(def.rules.view, caller), id);
     if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
@@ -224,7 +236,8 @@ export class PgRecordStore implements RecordOps {
     if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
     const errors: Record<string, FieldError> = {};
     for (const [f, v] of given) {
-      if (def.immutable.includes(f.name) && sqlValue(f, v) !== row[f.name]) errors[f.name] = fieldError('不能修改该字段。');
+      if (def.immutable.includes(f.name) && sqlValue(f, v) !== row[f.name])
+        errors[f.name] = fieldError('不能修改该字段。');
     }
     if (Object.keys(errors).length > 0) throw new ApiError(400, MESSAGES.updateFailed, errors);
     return toRecord(def, row, null);

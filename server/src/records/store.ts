@@ -210,7 +210,10 @@ export class FilterCache {
 export function planList(def: CollectionDef, query: Record<string, unknown>, filters: FilterCache): ListPlan {
   const whitelist = readableFields(def);
   const page = positiveInt(queryText(query, 'page'), 'page', 1);
-  const perPage = Math.min(positiveInt(queryText(query, 'perPage'), 'perPage', DEFAULT_PER_PAGE), MAX_PER_PAGE);
+  const perPage = Math.min(
+    positiveInt(queryText(query, 'perPage'), 'perPage', DEFAULT_PER_PAGE),
+    MAX_PER_PAGE,
+  );
   const only = selectFields(queryText(query, 'fields'), whitelist);
   const sort: ListPlan['sort'] = [];
   const sortParts = (queryText(query, 'sort') ?? '').split(',').filter((p) => p.trim() !== '');
@@ -226,7 +229,13 @@ export function planList(def: CollectionDef, query: Record<string, unknown>, fil
     sort.push({ name: f.name, desc: p.startsWith('-') });
   }
   try {
-    return { page, perPage, only, sort, filter: filters.compiled(def, queryText(query, 'filter') ?? '', whitelist) };
+    return {
+      page,
+      perPage,
+      only,
+      sort,
+      filter: filters.compiled(def, queryText(query, 'filter') ?? '', whitelist),
+    };
   } catch (e) {
     if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
     throw e;
@@ -421,8 +430,7 @@ export class RecordStore implements RecordOps {
         ).get(...args) as Row;
         return toRecord(def, stored, null);
       } catch (e) {
-        if (isUniqueViolation(e))
-          throw new ApiError(400, MESSAGES.createFailed, uniqueErrors(def, values));
+        if (isUniqueViolation(e)) throw new ApiError(400, MESSAGES.createFailed, uniqueErrors(def, values));
         throw e;
       }
     });
@@ -468,10 +476,8 @@ export class RecordStore implements RecordOps {
       ).get(...changed.map(([f, v]) => sqlValue(f, v)), now, row.id as string) as Row;
       return toRecord(def, stored, null);
     } catch (e) {
-      if (isUniqueViolation(e))
-        throw new ApiError(400, MESSAGES.updateFailed, uniqueErrors(def, values));
+      if (isUniqueViolation(e)) throw new ApiError(400, MESSAGES.updateFailed, uniqueErrors(def, values));
       throw e;
     }
   }
-
 }

@@ -134,7 +134,11 @@ interface HasSql {
 }
 
 /** The rows of a query straight from the server's database, whichever it is (write "user" quoted). */
-export async function rows<T = Record<string, unknown>>(app: HasSql, sql: string, ...params: Param[]): Promise<T[]> {
+export async function rows<T = Record<string, unknown>>(
+  app: HasSql,
+  sql: string,
+  ...params: Param[]
+): Promise<T[]> {
   return app.velmora.sql.all<T>(sql, params);
 }
 
