@@ -9,6 +9,7 @@ export default defineConfig({
       'app/vitest.config.ts',
       'app/vitest.browser.config.ts',
       'server/vitest.config.ts',
+      'server/vitest.pg.config.ts',
       'packages/*/vitest.config.ts',
     ],
   },
