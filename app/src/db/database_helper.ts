@@ -43,13 +43,53 @@ const TERM_COLUMNS = [
   'difficulty',
 ] as const;
 
+/** Every column of `card_state`, in the order the wrongbook sends them after the term's. */
+const STATE_COLUMNS = [
+  'term_id',
+  'repetitions',
+  'easiness',
+  'interval_days',
+  'due_date',
+  'last_reviewed',
+  'first_learned_date',
+  'wrong_count',
+  'in_wrongbook',
+  'review_count',
+  'vague_count',
+  'updated_at',
+] as const;
+
+/** The values of `columns`, read from `values` from `start` on, keyed by the column names. */
+function mapOfColumns(columns: readonly string[], values: readonly unknown[], start = 0): ValueMap {
+  const map: Record<string, unknown> = {};
+  columns.forEach((column, i) => {
+    map[column] = values[start + i];
+  });
+  return map;
+}
+
 /** A term sent as an array of its columns in `TERM_COLUMNS` order. */
 function termFromColumns(values: readonly unknown[]): Term {
-  const map: Record<string, unknown> = {};
-  TERM_COLUMNS.forEach((column, i) => {
-    map[column] = values[i];
-  });
-  return Term.fromMap(map);
+  return Term.fromMap(mapOfColumns(TERM_COLUMNS, values));
+}
+
+/**
+ * Rows of `from` as one JSON text of arrays of `columns`, parsed. In the browser every row and every
+ * string of a result is copied out of SQLite and across to the page one by one, and for thousands of rows
+ * that costs far more than SQLite's own work; one text and one JSON.parse cost a fraction of it. SQLite
+ * writes a real number with all the digits it needs, so it reads back exactly as stored.
+ */
+async function columnArrays(
+  db: SqlExecutor,
+  query: { columns: readonly string[]; from: string; orderBy: string },
+  params: readonly SqlValue[] = [],
+): Promise<unknown[][]> {
+  const { columns, from, orderBy } = query;
+  const [row] = await db.query(
+    `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY ${orderBy}) AS list ${from}`,
+    params,
+  );
+  return typeof row?.list === 'string' ? (JSON.parse(row.list) as unknown[][]) : [];
 }
 
 export interface AllTermsOptions {
@@ -368,8 +408,21 @@ export class DatabaseHelper {
   }
 
   /** The wrongbook's cards, the most often wrong first. */
-  wrongbook(): Promise<StudyCard[]> {
-    return this._cards('WHERE c.in_wrongbook = 1 ORDER BY c.wrong_count DESC');
+  async wrongbook(): Promise<StudyCard[]> {
+    const db = await this.database;
+    // A wrongbook of thousands of terms comes back as one text (see `columnArrays`).
+    const list = await columnArrays(db, {
+      columns: [...TERM_COLUMNS.map((c) => `t.${c}`), ...STATE_COLUMNS.map((c) => `c.${c}`)],
+      from: 'FROM card_state c JOIN term t ON t.id = c.term_id WHERE c.in_wrongbook = 1',
+      orderBy: 'c.wrong_count DESC',
+    });
+    return list.map(
+      (values) =>
+        new StudyCard(
+          termFromColumns(values),
+          CardState.fromMap(mapOfColumns(STATE_COLUMNS, values, TERM_COLUMNS.length)),
+        ),
+    );
   }
 
   // ---- quiz ----
@@ -444,16 +497,16 @@ export class DatabaseHelper {
     if (masteredOnly) conditions.push('c.repetitions >= 2 AND c.in_wrongbook = 0');
     const filter = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     const db = await this.database;
-    // The whole list comes back as one JSON text: in the browser every row and every string of a
-    // result is copied out of SQLite and across to the page one by one, and for thousands of rows that
-    // costs far more than SQLite's own work; one text and one JSON.parse cost a fraction of it.
-    const [row] = await db.query(
-      `SELECT json_group_array(json_array(${TERM_COLUMNS.map((c) => `t.${c}`).join(', ')}) ` +
-        `ORDER BY t.category ASC, t.text_original ASC) AS list ` +
-        `FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter}`,
+    // The whole list comes back as one text (see `columnArrays`).
+    const list = await columnArrays(
+      db,
+      {
+        columns: TERM_COLUMNS.map((c) => `t.${c}`),
+        from: `FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter}`,
+        orderBy: 't.category ASC, t.text_original ASC',
+      },
       params,
     );
-    const list = typeof row?.list === 'string' ? (JSON.parse(row.list) as unknown[][]) : [];
     return list.map(termFromColumns);
   }
 

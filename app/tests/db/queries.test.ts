@@ -186,6 +186,38 @@ describe('the wrongbook', () => {
     expect((await store.db.wrongbook()).map((c) => c.term.id).sort()).toEqual([1, 2, 3]);
   });
 
+  it('lists every column of each card exactly as stored, odd texts, missing values and fractions included', async () => {
+    const store = await opened();
+    setStates(store, {
+      1: { in_wrongbook: 1, wrong_count: 2, easiness: 2.3600000000000003, last_reviewed: null },
+      3: { in_wrongbook: 1, wrong_count: 7, easiness: 1.3, first_learned_date: '2025-03-01' },
+      5: { in_wrongbook: 1, wrong_count: 4, easiness: 0.1 + 0.2, updated_at: 1_741_000_000_123 },
+    });
+    const raw = new Database(join(store.databaseDir, 'velmora.db'));
+    try {
+      raw
+        .prepare('UPDATE term SET pronunciation = ?, note = ?, audio_path = ? WHERE id = 3')
+        .run('"quoted" \\ back\nslash\t🎵', '意大利语\u0001', 'audio/a b.mp3');
+      raw.prepare('UPDATE term SET pronunciation = NULL, note = NULL WHERE id = 1').run();
+    } finally {
+      raw.close();
+    }
+    const cards = await store.db.wrongbook();
+    expect(cards.map((c) => c.term.id)).toEqual([3, 5, 1]);
+    for (const card of cards) {
+      const [term] = sql<Record<string, unknown>>(store, 'SELECT * FROM term WHERE id = ?', card.term.id);
+      const [state] = sql<Record<string, unknown>>(
+        store,
+        'SELECT * FROM card_state WHERE term_id = ?',
+        card.term.id,
+      );
+      expect(card.term).toEqual(Term.fromMap(term!));
+      expect(card.state).toEqual(CardState.fromMap(state!));
+    }
+    expect(cards[2]!.state.easiness).toBe(2.3600000000000003);
+    expect(cards[0]!.term.pronunciation).toBe('"quoted" \\ back\nslash\t🎵');
+  });
+
   it('gives a term without a learning state a fresh row that still counts as new', async () => {
     const store = await opened();
     const raw = new Database(join(store.databaseDir, 'velmora.db'));
