@@ -9,6 +9,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { Admin } from './admin/admin';
 import { Accounts } from './auth/accounts';
+import { sharedRequestStore } from './auth/rate_limiter';
 import type { Config } from './config';
 import { databaseFile, openDatabase } from './db/database';
 import type { Db } from './db/database';
@@ -166,6 +167,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       global: true,
       max: config.rateLimits.apiPerMinute,
       timeWindow: 60_000,
+      // Instances on one PostgreSQL share each client's budget; a single SQLite process counts in memory.
+      ...(postgres !== null ? { store: sharedRequestStore(sql, config.clock) } : {}),
       errorResponseBuilder: (_req, ctx) => ({
         statusCode: ctx.statusCode,
         status: ctx.statusCode,

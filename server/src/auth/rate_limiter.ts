@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Clock } from '../config';
 import type { Maybe, Sql } from '../db/sql';
 
@@ -102,4 +103,33 @@ export class SharedRateLimiter implements Budget {
   async reset(key: string): Promise<void> {
     await this.sql.run('DELETE FROM rate_windows WHERE name = ? AND key = ?', [this.name, key]);
   }
+}
+
+/**
+ * A store for the requests-per-minute limit of every route (`@fastify/rate-limit`) in the same
+ * `rate_windows` table: the instances on one database count one client's requests together.
+ */
+export function sharedRequestStore(sql: Sql, clock: Clock): FastifyRateLimitStoreCtor {
+  return class SharedRequestStore implements FastifyRateLimitStore {
+    incr(key: string, answer: Parameters<FastifyRateLimitStore['incr']>[1], timeWindow: number): void {
+      const now = clock.now();
+      Promise.resolve(
+        sql.get<{ count: number; reset_at: number }>(
+          `INSERT INTO rate_windows AS w (name, key, count, reset_at) VALUES ('requests', ?, 1, ?)
+             ON CONFLICT (name, key) DO UPDATE SET
+               count = CASE WHEN w.reset_at <= ? THEN 1 ELSE w.count + 1 END,
+               reset_at = CASE WHEN w.reset_at <= ? THEN excluded.reset_at ELSE w.reset_at END
+             RETURNING count, reset_at`,
+          [key, now + timeWindow, now, now],
+        ),
+      ).then(
+        (row) => answer(null, { current: row!.count, ttl: Math.max(0, row!.reset_at - now) }),
+        (e: unknown) => answer(e instanceof Error ? e : new Error(String(e))),
+      );
+    }
+
+    child(): this {
+      return this;
+    }
+  };
 }
