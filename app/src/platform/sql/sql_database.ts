@@ -45,8 +45,16 @@ export interface SqlDatabaseOpener {
 
 /** What an adapter must provide: plain statements on one connection, and a native all-or-nothing batch. */
 export interface SqlDriver extends SqlExecutor {
-  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /** `results` false: the caller drops the results, and the driver may answer [] instead. */
+  batch(statements: readonly SqlStatement[], results: boolean): Promise<RunResult[]>;
   close(): Promise<void>;
+  /**
+   * A driver whose library keeps its own transaction state opens, commits and rolls back through these
+   * instead of plain BEGIN, COMMIT and ROLLBACK statements, which that library would not know about.
+   */
+  begin?(): Promise<void>;
+  commit?(): Promise<void>;
+  rollback?(): Promise<void>;
 }
 
 /** A promise queue: one task at a time, in the order they were queued. */
@@ -90,7 +98,8 @@ export class SerializedDatabase implements SqlDatabase {
     options?: { results?: boolean },
   ): Promise<RunResult[] | void> {
     if (statements.length === 0) return options?.results ? [] : undefined;
-    const results = await this._queue.run(() => this._open().batch(statements));
+    const wanted = options?.results === true;
+    const results = await this._queue.run(() => this._open().batch(statements, wanted));
     return options?.results ? results : undefined;
   }
 
@@ -107,16 +116,16 @@ export class SerializedDatabase implements SqlDatabase {
         run: (sql, params = []) => guard(() => driver.run(sql, params)),
         execute: (sql) => guard(() => driver.execute(sql)),
       };
-      await driver.execute('BEGIN IMMEDIATE');
+      await (driver.begin ? driver.begin() : driver.execute('BEGIN IMMEDIATE'));
       try {
         const result = await fn(tx);
         active = false;
-        await driver.execute('COMMIT');
+        await (driver.commit ? driver.commit() : driver.execute('COMMIT'));
         return result;
       } catch (error) {
         active = false;
         try {
-          await driver.execute('ROLLBACK');
+          await (driver.rollback ? driver.rollback() : driver.execute('ROLLBACK'));
         } catch {
           // SQLite may already have rolled back on its own (a failed COMMIT); the first error is the one
           // the caller needs.

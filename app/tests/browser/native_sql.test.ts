@@ -1,0 +1,53 @@
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { defineCustomElements } from 'jeep-sqlite/loader';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { nativeDatabaseOpener } from '../../src/platform/sql/native_sql';
+import { sqlDatabaseContract } from '../support/sql_contract';
+
+// The device adapter over the SQLite plugin's web layer: the same plugin calls as on a phone, answered by
+// the jeep-sqlite element (sql.js, kept in IndexedDB) instead of Android's SQLite.
+
+const sqlite = new SQLiteConnection(CapacitorSQLite);
+const unique = (label: string): string => `${label}-${crypto.randomUUID()}.db`;
+
+beforeAll(async () => {
+  defineCustomElements(window);
+  const element = document.createElement('jeep-sqlite');
+  // sql.js fetches its wasm file from this folder.
+  element.setAttribute('wasmpath', wasmUrl.slice(0, wasmUrl.lastIndexOf('/')));
+  document.body.append(element);
+  await customElements.whenDefined('jeep-sqlite');
+  await sqlite.initWebStore();
+});
+
+describe('device adapter', () => {
+  const opener = nativeDatabaseOpener(sqlite);
+  sqlDatabaseContract('capacitor-community/sqlite (web layer)', () => opener.open(unique('contract')));
+
+  it('carries blobs both ways and keeps what was written when the database is opened again', async () => {
+    const name = unique('reopen');
+    const db = await opener.open(name);
+    await db.execute('CREATE TABLE term (id INTEGER PRIMARY KEY, text TEXT NOT NULL, data BLOB)');
+    await db.batch([
+      {
+        sql: 'INSERT INTO term (text, data) VALUES (?, ?)',
+        params: ['più mosso', new Uint8Array([0, 1, 254, 255])],
+      },
+      { sql: 'INSERT INTO term (text) VALUES (?)', params: ['rit. 渐慢'] },
+    ]);
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO term (text, data) VALUES (?, ?)', ['big', 9007199254740991n]);
+    });
+    await db.close();
+
+    const again = await opener.open(name);
+    expect(await again.query('SELECT id, text, data FROM term ORDER BY id')).toEqual([
+      { id: 1, text: 'più mosso', data: new Uint8Array([0, 1, 254, 255]) },
+      { id: 2, text: 'rit. 渐慢', data: null },
+      { id: 3, text: 'big', data: 9007199254740991 },
+    ]);
+    await expect(again.run('INSERT INTO term (text) VALUES (?)', [2n ** 60n])).rejects.toThrow(/too large/);
+    await again.close();
+  });
+});
