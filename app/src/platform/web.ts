@@ -12,7 +12,7 @@ import { webClipboard } from './web_clipboard';
 import { webGallery } from './web_gallery';
 import { capacitorToast } from './system_toast';
 
-/** The adapters for the app running in a browser (and, until the native ones exist, in the Android shell). */
+/** The adapters for the app running in a browser (the Android shell has its own, in native.ts). */
 export function webPlatform(): Platform {
   return {
     database: webDatabaseOpener(),

@@ -1,5 +1,4 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Capacitor } from '@capacitor/core';
 import type { PlainTexts } from './encrypted_text_store';
 import { EncryptedTextStore } from './encrypted_text_store';
 import type { SecureStore } from './secure_store';
@@ -63,16 +62,9 @@ function sealingKey(): Promise<CryptoKey> {
 }
 
 /**
- * The device's secure store: the Android keystore through the secure-storage plugin. In a plain browser
- * that plugin keeps its values in local storage as they are, so there every value is sealed first.
+ * The browser's secure store: the secure-storage plugin's web layer keeps its values in local storage as
+ * they are, so every value is sealed first (the device's keystore is native_secure_store's).
  */
 export function webSecureStore(): SecureStore {
-  if (Capacitor.isNativePlatform()) {
-    return {
-      get: async (key) => (await SecureStorage.getItem(key)) ?? null,
-      set: (key, value) => SecureStorage.setItem(key, value),
-      remove: (key) => SecureStorage.removeItem(key),
-    };
-  }
   return new EncryptedTextStore(pluginTexts, sealingKey);
 }

@@ -1,0 +1,47 @@
+import { Media } from '@capacitor-community/media';
+import type { Gallery } from './gallery';
+
+/** The album the app's pictures go to. */
+export const ALBUM_NAME = 'Velmora';
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: spreading a whole image into one call would overflow the argument limit.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The app's own album, made on first use (Android saves only into an album it is given). */
+async function albumIdentifier(): Promise<string> {
+  const find = async (): Promise<string | undefined> =>
+    (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_NAME)?.identifier;
+  const found = await find();
+  if (found !== undefined) return found;
+  await Media.createAlbum({ name: ALBUM_NAME });
+  const made = await find();
+  if (made === undefined) throw new Error(`The album ${ALBUM_NAME} could not be made`);
+  return made;
+}
+
+/**
+ * The phone's gallery through the media plugin, which adds the picture through the system's media store
+ * into the app's own album. Android asks the user nothing for that (reading other apps' pictures would
+ * need a permission; adding to one's own album does not), so permission is granted without a prompt; a
+ * refusal by the system when saving is a failed save.
+ */
+export function nativeGallery(): Gallery {
+  return {
+    async requestPermission(): Promise<boolean> {
+      return true;
+    },
+    async saveImage(name: string, png: Uint8Array): Promise<void> {
+      await Media.savePhoto({
+        path: `data:image/png;base64,${base64Of(png)}`,
+        albumIdentifier: await albumIdentifier(),
+        fileName: name,
+      });
+    },
+  };
+}
