@@ -104,9 +104,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // is closed after the idle limit.
     requestTimeout: timeouts.requestTimeout,
     connectionTimeout: config.limits.idleTimeoutMs,
-    trustProxy: false,
+    // Only the configured balancers may name the client (X-Forwarded-For); anyone else's header is ignored.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
-  capConnectionsPerClient(app.server, config.limits.connectionsPerClient);
+  capConnectionsPerClient(app.server, config.limits.connectionsPerClient, config.trustedProxies);
   securityHeaders(app, options.https !== undefined);
 
   const storage = await openStorage(config);

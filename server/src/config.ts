@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,6 +55,11 @@ export interface Config {
   dataDir: string;
   /** `postgres://…`: the records live in that PostgreSQL database (shared by every instance); null: SQLite in dataDir. */
   databaseUrl: string | null;
+  /**
+   * Addresses of load balancers in front of the server: for their connections the client's address is
+   * the one they put in X-Forwarded-For, and they are not held to the connections-per-client cap.
+   */
+  trustedProxies: string[];
   /** PEM file paths; both or neither. Neither: a self-signed certificate is generated in dataDir/tls. */
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
@@ -155,6 +161,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
 
   const databaseUrl = setting(env, 'DATABASE_URL') ?? null;
+  const trustedProxies = (setting(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 
   const corsRaw = setting(env, 'CORS_ORIGINS');
   let corsOrigins: string[];
@@ -186,6 +196,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port,
     dataDir,
     databaseUrl,
+    trustedProxies,
     tlsCertFile: pathSetting(env, 'TLS_CERT') ?? null,
     tlsKeyFile: pathSetting(env, 'TLS_KEY') ?? null,
     smtpUrl,
@@ -219,6 +230,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 }
 
 function validateConfig(c: Config): void {
+  for (const proxy of c.trustedProxies) {
+    if (isIP(proxy) === 0) {
+      throw new ConfigError(
+        `Invalid setting TRUST_PROXY: "${proxy}" is not an IP address (comma-separated addresses).`,
+      );
+    }
+  }
   if (c.databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/i.test(c.databaseUrl)) {
     // The value may hold a password: do not repeat it.
     throw new ConfigError(

@@ -40,10 +40,13 @@ export function requestTimeouts(limits: Limits): {
 }
 
 /** Closes a connection at once when its client address already holds `max` open ones. */
-export function capConnectionsPerClient(server: Server, max: number): void {
+export function capConnectionsPerClient(server: Server, max: number, exempt: string[] = []): void {
   const open = new Map<string, number>();
+  // A load balancer carries many clients' connections: it is not one client.
+  const balancers = new Set(exempt.flatMap((a) => [a, `::ffff:${a}`]));
   server.on('connection', (socket) => {
     const client = socket.remoteAddress ?? '';
+    if (balancers.has(client)) return;
     const held = open.get(client) ?? 0;
     if (held >= max) {
       socket.destroy();

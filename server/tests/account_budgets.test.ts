@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '@velmora/server';
+import { DEFAULT_RATE_LIMITS, readOutbox } from '@velmora/server';
 import { call, harness, outboxCode, records, signUp } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 
@@ -163,5 +163,36 @@ describe('registration probes', () => {
     expect(over.status).toBe(429);
     expect(over.body).toMatchObject({ message: '请求过于频繁，请稍后再试。', data: {} });
     expect((await register('one-more@example.com', '111111', '10.3.3.4')).status).toBe(400);
+  });
+});
+
+describe('behind a load balancer', () => {
+  it('the client is the address a trusted balancer forwards; anyone else’s header is ignored', async () => {
+    const lb = await harness({
+      trustedProxies: ['10.9.9.9'],
+      rateLimits: { ...DEFAULT_RATE_LIMITS, signInPerClient: 2 },
+    });
+    try {
+      const login = (from: string, forwarded: string) =>
+        call(lb.app, 'POST', '/api/login-with-password', {
+          body: { identity: 'nobody@example.com', password: 'wrong-password', captchaToken: '' },
+          ip: from,
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      // Through the balancer: each forwarded client has its own budget.
+      const viaBalancer = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        viaBalancer.push((await login('10.9.9.9', client)).status);
+      }
+      expect(viaBalancer).toEqual([400, 400, 429, 400]);
+      // A direct client cannot claim to be someone else: a new header each time, one budget.
+      const direct = [];
+      for (const forged of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+        direct.push((await login('192.0.2.50', forged)).status);
+      }
+      expect(direct).toEqual([400, 400, 429]);
+    } finally {
+      await lb.close();
+    }
   });
 });

@@ -172,6 +172,9 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://example.com/path' }, /CORS_ORIGINS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    [{ DATABASE_URL: 'mysql://velmora:pw@db/velmora' }, /DATABASE_URL.*postgres:\/\//],
+    [{ DATABASE_URL: 'postgress://velmora@db/velmora' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: '10.0.0.1, balancer.internal' }, /TRUST_PROXY: "balancer.internal"/],
   ];
   for (const [env, message] of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {
@@ -180,8 +183,17 @@ describe('settings', () => {
     });
   }
 
-  it('the SMTP refusal does not repeat the URL, which may hold a password', () => {
+  it('the SMTP and database refusals do not repeat the URL, which may hold a password', () => {
     expect(() => loadConfig({ SMTP_URL: 'ftp://user:hunter2@mail' })).toThrow(/^(?!.*hunter2)/);
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://user:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('DATABASE_URL chooses PostgreSQL; without it the records stay in SQLite', () => {
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    expect(loadConfig({ DATABASE_URL: 'postgres://v:pw@db:5432/velmora' }).databaseUrl).toBe(
+      'postgres://v:pw@db:5432/velmora',
+    );
+    expect(loadConfig({ TRUST_PROXY: ' 10.0.0.1,::1 ' }).trustedProxies).toEqual(['10.0.0.1', '::1']);
   });
 
   it('the command line refuses an invalid setting with a clear message and exit code 1', async () => {

@@ -166,6 +166,12 @@ describe('slow and crowding clients', () => {
       )
       .toBe(true);
   });
+
+  it('a trusted load balancer is not one client: it holds more connections than the share', async () => {
+    const s = await start({ trustedProxies: ['127.0.0.1'] }, { connectionsPerClient: 3 });
+    const held = await Promise.all(Array.from({ length: 6 }, () => connect(s)));
+    expect(held.every((socket) => socket.encrypted)).toBe(true);
+  });
 });
 
 describe('files and the log', () => {
