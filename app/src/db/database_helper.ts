@@ -74,22 +74,42 @@ function termFromColumns(values: readonly unknown[]): Term {
 }
 
 /**
- * Rows of `from` as one JSON text of arrays of `columns`, parsed. In the browser every row and every
+ * The rows of a query as one JSON text of arrays of `columns`, parsed. In the browser every row and every
  * string of a result is copied out of SQLite and across to the page one by one, and for thousands of rows
  * that costs far more than SQLite's own work; one text and one JSON.parse cost a fraction of it. SQLite
- * writes a real number with all the digits it needs, so it reads back exactly as stored.
+ * writes a real number with all the digits it needs, so it reads back exactly as stored. The rows come in
+ * no particular order: sorting them inside the packing costs SQLite more than the whole query, so callers
+ * sort the parsed arrays.
  */
 async function columnArrays(
   db: SqlExecutor,
-  query: { columns: readonly string[]; from: string; orderBy: string },
+  columns: readonly string[],
+  from: string,
   params: readonly SqlValue[] = [],
 ): Promise<unknown[][]> {
-  const { columns, from, orderBy } = query;
   const [row] = await db.query(
-    `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY ${orderBy}) AS list ${from}`,
+    `SELECT json_group_array(json_array(${columns.join(', ')})) AS list ${from}`,
     params,
   );
   return typeof row?.list === 'string' ? (JSON.parse(row.list) as unknown[][]) : [];
+}
+
+/**
+ * SQLite's BINARY order of two texts (by code point, as their UTF-8 bytes compare): code units compare
+ * the same way except where a surrogate pair (above U+FFFF) meets a unit from U+E000 up.
+ */
+function compareBinary(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i += 1) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys && (xs ? y : x) >= 0xe000) return xs ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
 }
 
 export interface AllTermsOptions {
@@ -411,11 +431,13 @@ export class DatabaseHelper {
   async wrongbook(): Promise<StudyCard[]> {
     const db = await this.database;
     // A wrongbook of thousands of terms comes back as one text (see `columnArrays`).
-    const list = await columnArrays(db, {
-      columns: [...TERM_COLUMNS.map((c) => `t.${c}`), ...STATE_COLUMNS.map((c) => `c.${c}`)],
-      from: 'FROM card_state c JOIN term t ON t.id = c.term_id WHERE c.in_wrongbook = 1',
-      orderBy: 'c.wrong_count DESC',
-    });
+    const list = await columnArrays(
+      db,
+      [...TERM_COLUMNS.map((c) => `t.${c}`), ...STATE_COLUMNS.map((c) => `c.${c}`)],
+      'FROM card_state c JOIN term t ON t.id = c.term_id WHERE c.in_wrongbook = 1',
+    );
+    const wrong = TERM_COLUMNS.length + STATE_COLUMNS.indexOf('wrong_count');
+    list.sort((a, b) => Number(b[wrong]) - Number(a[wrong]));
     return list.map(
       (values) =>
         new StudyCard(
@@ -497,15 +519,19 @@ export class DatabaseHelper {
     if (masteredOnly) conditions.push('c.repetitions >= 2 AND c.in_wrongbook = 0');
     const filter = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     const db = await this.database;
-    // The whole list comes back as one text (see `columnArrays`).
+    // The whole list comes back as one text (see `columnArrays`), by category and then by name.
     const list = await columnArrays(
       db,
-      {
-        columns: TERM_COLUMNS.map((c) => `t.${c}`),
-        from: `FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter}`,
-        orderBy: 't.category ASC, t.text_original ASC',
-      },
+      TERM_COLUMNS.map((c) => `t.${c}`),
+      `FROM term t LEFT JOIN card_state c ON c.term_id = t.id ${filter}`,
       params,
+    );
+    const categoryAt = TERM_COLUMNS.indexOf('category');
+    const nameAt = TERM_COLUMNS.indexOf('text_original');
+    list.sort(
+      (a, b) =>
+        compareBinary(String(a[categoryAt]), String(b[categoryAt])) ||
+        compareBinary(String(a[nameAt]), String(b[nameAt])),
     );
     return list.map(termFromColumns);
   }

@@ -368,6 +368,21 @@ describe('library queries', () => {
     expect(await store.db.allTerms(null, { keyword: 'nothing like it' })).toEqual([]);
   });
 
+  it('orders names as SQLite compares texts, by code point, also where UTF-16 units would disagree', async () => {
+    // "\uE000" < "\u{1F3B5}" by code point (and in UTF-8), but not as UTF-16 units ("\uD83C…").
+    const names = ['b', 'a\u{1F3B5}', 'a\uE000', 'a\uFFFD', 'a', 'A', 'ab', '\u{1F3B5}', '\uFB01'];
+    const store = await opened(
+      names.map((text) => ({ text, category: '其他', meaning: '义', difficulty: 1 })),
+    );
+    const rows = sql<{ t: string }>(
+      store,
+      'SELECT text_original AS t FROM term ORDER BY category, text_original',
+    );
+    const listed = (await store.db.allTerms()).map((t) => t.text_original);
+    expect(listed).toEqual(rows.map((r) => r.t));
+    expect(listed).toEqual(['A', 'a', 'ab', 'a\uE000', 'a\uFFFD', 'a\u{1F3B5}', 'b', '\uFB01', '\u{1F3B5}']);
+  });
+
   it('lists the distinct categories in ascending order, a missing one as empty text', async () => {
     const store = await opened(terms);
     expect(await store.db.categories()).toEqual(['', '力度', '表情', '速度'].sort());
