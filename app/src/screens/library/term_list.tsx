@@ -13,6 +13,9 @@ export interface TermListProps {
   onOpen: (term: Term) => void;
 }
 
+/** Rows drawn with the list's first frame, before it has measured anything: a phone screen's worth. */
+const FIRST_ROWS = 10;
+
 interface ListContext {
   total: number;
 }
@@ -47,6 +50,7 @@ export function TermList({ terms, scrollParent, label, onOpen }: TermListProps):
       context={{ total: terms.length }}
       components={{ List, Item }}
       increaseViewportBy={{ top: 400, bottom: 800 }}
+      initialItemCount={Math.min(terms.length, FIRST_ROWS)}
       computeItemKey={(index, term) => term.id ?? `${index}:${term.text_original}`}
       itemContent={(_index, term) => <TermTile term={term} onTap={onOpen} />}
     />

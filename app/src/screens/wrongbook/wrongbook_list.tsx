@@ -45,6 +45,9 @@ function Footer(): ReactElement {
 
 const COMPONENTS: Components<StudyCard, ListContext> = { List, Item, Footer };
 
+/** Rows drawn with the list's first frame, before it has measured anything: a phone screen's worth. */
+const FIRST_ROWS = 10;
+
 export interface WrongbookListProps {
   cards: readonly StudyCard[];
   /** The page's scrolling element: the list scrolls with the page and draws the rows in view. */
@@ -71,6 +74,7 @@ export function WrongbookList({
       context={{ total: cards.length }}
       components={COMPONENTS}
       increaseViewportBy={400}
+      initialItemCount={Math.min(cards.length, FIRST_ROWS)}
       computeItemKey={(index, card) => card.term.id ?? `index-${index}`}
       itemContent={(_index, card) => (
         <WrongItem

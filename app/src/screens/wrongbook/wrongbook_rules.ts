@@ -56,6 +56,8 @@ export function toggle(selection: Selection, id: number): Selection {
 
 /** After a reload: ids no longer among the cards are dropped; the mode stays as it was. */
 export function keepLoaded(selection: Selection, cards: readonly StudyCard[]): Selection {
+  // Nothing selected, nothing to drop: no set of ten thousand ids on every reload.
+  if (selection.selected.size === 0) return selection;
   const loaded = new Set(cards.map((card) => card.term.id));
   const selected = new Set([...selection.selected].filter((id) => loaded.has(id)));
   return selected.size === selection.selected.size ? selection : { selecting: selection.selecting, selected };
