@@ -11,65 +11,23 @@ import type { Browser, Page } from 'playwright';
 import { buildApp, freePort, originFor, startServerProcess } from '../scripts/local_server';
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
+import {
+  MEANINGS,
+  TERMS,
+  bigTerms,
+  listedIs,
+  ms,
+  scrollLine,
+  scrollThrough,
+  termsCsv,
+  waitListed,
+} from './_big_store';
 import { paintedAfter, timedPaint } from './_paint';
 import { summary } from './_stats';
 
-const TERMS = 10_000;
 const KEYSTROKES = 20;
 const TAB_SWITCHES = 10;
 const DEBOUNCE_MS = 350;
-
-const CATEGORIES = ['速度', '力度', '表情', '演奏法', '其他'];
-const SYLLABLES = [
-  'al',
-  'le',
-  'gro',
-  'pre',
-  'sto',
-  'mo',
-  'der',
-  'ato',
-  'can',
-  'ta',
-  'bi',
-  'le',
-  'vi',
-  'va',
-  'ce',
-];
-const MEANINGS = ['快板', '慢板', '渐强', '渐弱', '柔和地', '有力地', '连奏', '断奏', '歌唱地', '庄严地'];
-
-interface BenchTerm {
-  text: string;
-  meaning: string;
-}
-
-/** `count` made-up terms, every one distinct, spread over the categories and levels. */
-function bigTerms(count: number): BenchTerm[] {
-  return Array.from({ length: count }, (_, i) => {
-    const word =
-      SYLLABLES[i % SYLLABLES.length]! + SYLLABLES[(i * 7) % SYLLABLES.length]! + SYLLABLES[(i * 13) % 11]!;
-    return {
-      text: `${word} ${i}`,
-      meaning: `${MEANINGS[i % MEANINGS.length]}；${MEANINGS[(i * 3) % MEANINGS.length]}地`,
-    };
-  });
-}
-
-/** The term list asset of those terms. */
-function termsCsv(terms: readonly BenchTerm[]): string {
-  const lines = terms.map(({ text, meaning }, i) =>
-    [
-      text,
-      CATEGORIES[i % CATEGORIES.length],
-      meaning,
-      text.toUpperCase(),
-      i % 3 === 0 ? '意大利语' : '',
-      (i % 3) + 1,
-    ].join(','),
-  );
-  return `text_original,category,meaning_cn,pronunciation,note,difficulty\n${lines.join('\n')}\n`;
-}
 
 const BIG = bigTerms(TERMS);
 
@@ -79,27 +37,7 @@ const found = (keyword: string): number =>
     .length;
 
 const LIBRARY = '[data-testid="tab-page-library"]';
-
-/** The library shows rows and is loading nothing, with `count` terms in its list. */
-const listedIs = (count: number): string =>
-  `(() => { const item = document.querySelector('${LIBRARY} [role="listitem"]');
-    return document.querySelector('${LIBRARY} [data-testid="library-loading"]') === null && item !== null &&
-      item.getAttribute('aria-setsize') === '${count}'; })()`;
-
-/** Waits for the library to list `count` terms (a function, not a text: the app's policy forbids eval). */
-async function waitListed(page: Page, count: number, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    ([library, n]) => {
-      const item = document.querySelector(`${library} [role="listitem"]`);
-      return (
-        document.querySelector(`${library} [data-testid="library-loading"]`) === null &&
-        item?.getAttribute('aria-setsize') === String(n)
-      );
-    },
-    [LIBRARY, count] as const,
-    { timeout },
-  );
-}
+const LOADING = 'library-loading';
 
 async function keystrokeLatencies(page: Page): Promise<{ total: number[]; keywords: string[] }> {
   const input = page.locator(`${LIBRARY} [data-testid="library-search"] input`);
@@ -109,7 +47,7 @@ async function keystrokeLatencies(page: Page): Promise<{ total: number[]; keywor
     // A digit narrows 10,000 terms to about a tenth, or a Chinese word to a fifth of them: the list changes.
     const keyword = i % 2 === 0 ? String(i % 10) : MEANINGS[i % MEANINGS.length]!;
     const expected = found(keyword);
-    const measured = await timedPaint(page, paintedAfter('input', listedIs(expected)), () =>
+    const measured = await timedPaint(page, paintedAfter('input', listedIs(LIBRARY, LOADING, expected)), () =>
       input.fill(keyword),
     );
     total.push(measured - DEBOUNCE_MS);
@@ -117,7 +55,7 @@ async function keystrokeLatencies(page: Page): Promise<{ total: number[]; keywor
     await page.waitForTimeout(200);
   }
   await input.fill('');
-  await waitListed(page, TERMS);
+  await waitListed(page, LIBRARY, LOADING, TERMS);
   return { total, keywords };
 }
 
@@ -133,35 +71,6 @@ async function tabSwitchLatencies(page: Page): Promise<number[]> {
     await page.waitForTimeout(300);
   }
   return out;
-}
-
-/**
- * Scrolls the library from top to bottom, a screen per frame, and answers the frame times on the way.
- * Passed as text: the page gets exactly this code, without the helpers a TypeScript loader adds.
- */
-const SCROLL_THROUGH = `(async () => {
-  const library = '${LIBRARY}';
-  const scroller = await document.querySelector(library + ' ion-content').getScrollElement();
-  scroller.scrollTop = 0;
-  const frames = [];
-  let rowsDrawn = 0;
-  await new Promise((resolve) => {
-    let last = performance.now();
-    const step = (now) => {
-      frames.push(now - last);
-      last = now;
-      rowsDrawn = Math.max(rowsDrawn, document.querySelectorAll(library + ' [role="listitem"]').length);
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) return resolve();
-      scroller.scrollTop += scroller.clientHeight;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-  return { frames: frames.slice(1), rowsDrawn, height: scroller.scrollHeight };
-})()`;
-
-async function scrollFrames(page: Page): Promise<{ frames: number[]; rowsDrawn: number; height: number }> {
-  return page.evaluate(SCROLL_THROUGH) as Promise<{ frames: number[]; rowsDrawn: number; height: number }>;
 }
 
 async function main(): Promise<void> {
@@ -199,18 +108,15 @@ async function main(): Promise<void> {
       .waitFor({ timeout: 120_000 });
     const importMs = Date.now() - started;
     await page.getByTestId('tab-library').click();
-    await waitListed(page, TERMS, 60_000);
+    await waitListed(page, LIBRARY, LOADING, TERMS, 60_000);
 
     const keys = await keystrokeLatencies(page);
     const tabs = await tabSwitchLatencies(page);
-    const scroll = await scrollFrames(page);
+    const scroll = await scrollThrough(page, LIBRARY);
     await context.close();
 
-    const ms = (v: number): string => `${v.toFixed(1)} ms`;
     const k = summary(keys.total);
     const t = summary(tabs);
-    const over16 = scroll.frames.filter((f) => f > 1000 / 60 + 0.5).length;
-    const over50 = scroll.frames.filter((f) => f > 50).length;
     console.log(
       `store with ${TERMS} terms, first start (import, home painted): ${(importMs / 1000).toFixed(1)} s`,
     );
@@ -220,10 +126,7 @@ async function main(): Promise<void> {
     console.log(
       `tab tap → library painted with its rows (${TAB_SWITCHES} switches): median ${ms(t.median)}, p95 ${ms(t.p95)}`,
     );
-    console.log(
-      `scroll through all ${TERMS} rows (${scroll.frames.length} frames, ${(scroll.height / 1000).toFixed(0)}k px, at most ${scroll.rowsDrawn} rows drawn at once): ` +
-        `${over16} frames over 16.7 ms, ${over50} over 50 ms, longest ${ms(Math.max(...scroll.frames))}`,
-    );
+    console.log(scrollLine(TERMS, scroll));
   } finally {
     await browser?.close();
     await server?.stop();
