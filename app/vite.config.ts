@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
+import { installableApp } from './vite_pwa';
 import {
   ionicPerComponent,
   OVERLAYS_ON_DEMAND,
@@ -12,8 +13,11 @@ import {
 
 export default defineConfig({
   root: import.meta.dirname,
-  // app/assets is served and shipped at /assets/… by appAssets; there is no public directory.
-  publicDir: false,
+  // app/assets is served and shipped at /assets/… by appAssets; public/ holds what the page names at the
+  // root (the icons of the web manifest).
+  publicDir: `${import.meta.dirname}/public`,
+  // Which build is running: a start after a new one says so once.
+  define: { 'import.meta.env.VITE_BUILD_ID': JSON.stringify(new Date().toISOString()) },
   plugins: [
     react(),
     appAssets(`${import.meta.dirname}/assets`),
@@ -27,6 +31,7 @@ export default defineConfig({
       '@aparajita/capacitor-secure-storage/dist/esm/native.js',
       '@capacitor/preferences/dist/esm/web.js',
     ]),
+    installableApp(`${import.meta.dirname}/src/theme.ts`),
   ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.

@@ -13,6 +13,7 @@ import { startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { installBackAction } from './ui/back_action';
+import { showToast } from './ui/messages';
 
 async function main(): Promise<void> {
   // 1. The toolkit and the platform: Android's look, the system back action, the browser's adapters.
@@ -32,6 +33,10 @@ async function main(): Promise<void> {
       <VelmoraApp />
     </StrictMode>,
   );
+  // Off the first frame's path: the offline worker, and a word when this is a new build's first start.
+  void import('./platform/web_service_worker').then(({ startWebApp }) => {
+    if (startWebApp()) showToast('已更新到新版本', 'long');
+  });
 }
 
 void main();

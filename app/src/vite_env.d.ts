@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   /** Where the update check sends the user for a newer build; the server's address when unset. */
   readonly VITE_DOWNLOAD_URL?: string;
+  /** Set by the build: which build this is (a new one for every build). */
+  readonly VITE_BUILD_ID?: string;
 }
