@@ -28,10 +28,17 @@ export function startSystemBack(): void {
   });
 }
 
+/** Display modes in which the app has a window of its own: it was installed from the browser. */
+const INSTALLED_DISPLAY_MODES = ['standalone', 'fullscreen', 'minimal-ui', 'window-controls-overlay'];
+
+function inInstalledWindow(): boolean {
+  return INSTALLED_DISPLAY_MODES.some((mode) => window.matchMedia(`(display-mode: ${mode})`).matches);
+}
+
 /**
- * On a device the app process ends. A browser tab can only be closed by a script that opened it; where
- * that is refused, the page goes back past its guard entry to wherever the user came from (nothing happens
- * when the app is the tab's first page).
+ * On a device the app process ends. An installed web app closes its window. A browser tab is the user's:
+ * the app stays on its home screen rather than leaving for whatever the tab showed before (a blank page,
+ * often), and a browser that refuses to close an installed app's window leaves it there too.
  */
 export function webAppExit(): AppExit {
   return {
@@ -40,12 +47,7 @@ export function webAppExit(): AppExit {
         await App.exitApp();
         return;
       }
-      window.close();
-      // Still here: leave the page for the one before it, if the tab has one.
-      if (guarded && history.length > 2) {
-        guarded = false;
-        history.go(-2);
-      }
+      if (inInstalledWindow()) window.close();
     },
   };
 }
