@@ -1,0 +1,5 @@
+package app.velmora.terms;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
