@@ -30,12 +30,26 @@ export function originFor(host: string, port: number): string {
   return `https://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
-/** `vite build` of the app with the record server's address compiled in. Throws when the build fails. */
-export function buildApp(apiBaseUrl: string, outDir: string, quiet = false): void {
+/**
+ * `vite build` of the app with the record server's address compiled in. Throws when the build fails.
+ * `ownOutDir`: the build writes to a folder no other build of the project uses, so it is not held back by
+ * Vite's one-build-at-a-time lock.
+ */
+export function buildApp(apiBaseUrl: string, outDir: string, quiet = false, ownOutDir = false): void {
   const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(
     process.execPath,
-    [vite, 'build', APP_ROOT, '--outDir', outDir, '--emptyOutDir', '--logLevel', quiet ? 'warn' : 'info'],
+    [
+      vite,
+      'build',
+      APP_ROOT,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      quiet ? 'warn' : 'info',
+      ...(ownOutDir ? ['--bypass-lock'] : []),
+    ],
     {
       cwd: REPO_ROOT,
       stdio: 'inherit',
