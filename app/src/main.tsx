@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import './app.css';
 import { VelmoraApp } from './app';
 import { installPlatform } from './platform';
-import { webPlatform } from './platform/web';
+import { firstFrameShown, platformOfThisDevice } from './platform/start';
 import { startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
@@ -16,9 +16,10 @@ import { installBackAction } from './ui/back_action';
 import { showToast } from './ui/messages';
 
 async function main(): Promise<void> {
-  // 1. The toolkit and the platform: Android's look, the system back action, the browser's adapters.
+  // 1. The toolkit and the platform: Android's look, the system back action, the device's or the browser's
+  // adapters.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  installPlatform(webPlatform());
+  installPlatform(await platformOfThisDevice());
   installBackAction();
   startSystemBack();
   // 2. The signed-in account, from the secure store.
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       <VelmoraApp />
     </StrictMode>,
   );
+  void firstFrameShown();
   // Off the first frame's path: the offline worker, and a word when this is a new build's first start.
   void import('./platform/web_service_worker').then(({ startWebApp }) => {
     if (startWebApp()) showToast('已更新到新版本', 'long');
