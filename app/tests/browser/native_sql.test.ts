@@ -2,7 +2,10 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { defineCustomElements } from 'jeep-sqlite/loader';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../src/db/database_helper';
+import type { AssetReader, SqlDatabaseOpener } from '../../src/platform';
 import { nativeDatabaseOpener } from '../../src/platform/sql/native_sql';
+import { ManualClock } from '../support/manual_clock';
 import { sqlDatabaseContract } from '../support/sql_contract';
 
 // The device adapter over the SQLite plugin's web layer: the same plugin calls as on a phone, answered by
@@ -49,5 +52,37 @@ describe('device adapter', () => {
     ]);
     await expect(again.run('INSERT INTO term (text) VALUES (?)', [2n ** 60n])).rejects.toThrow(/too large/);
     await again.close();
+  });
+});
+
+describe('the store on the device adapter', () => {
+  const CSV =
+    'text_original,category,meaning_cn,pronunciation,note,difficulty\n' +
+    ['Allegro', 'Adagio', 'Lento'].map((t) => `${t},速度,${t}的含义,,,1`).join('\n');
+  const assets: AssetReader = {
+    readText: async () => CSV,
+    readBytes: async () => new Uint8Array(),
+    url: (path) => path,
+  };
+
+  it('creates the schema, imports the terms and keeps a grade across an app start', async () => {
+    const name = unique('store');
+    const opener = nativeDatabaseOpener(sqlite);
+    const clock = new ManualClock('2025-03-07T09:00:00+08:00');
+    const storeOn = (): DatabaseHelper => {
+      const once: SqlDatabaseOpener = { open: () => opener.open(name) };
+      return new DatabaseHelper({ opener: once, assets, clock });
+    };
+    const first = storeOn();
+    expect(await first.quizPoolCount()).toBe(3);
+    clock.set(5000);
+    const state = (await first.cardStateFor(2))!;
+    await first.saveState(state.copyWith({ repetitions: 4 }));
+    await (await first.database).close();
+
+    const again = storeOn();
+    expect((await again.cardStateFor(2))!.toMap()).toMatchObject({ repetitions: 4, updated_at: 5000 });
+    expect(await (await again.database).query('PRAGMA user_version')).not.toEqual([{ user_version: 0 }]);
+    expect(await (await again.database).query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 });
