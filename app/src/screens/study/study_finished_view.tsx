@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { fileTrayOutline, sparkles } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import type { ReactElement, Ref } from 'react';
 import { useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
 import { AppDate } from '../../services/date_utils';
@@ -19,6 +20,7 @@ import { BackButton } from '../../ui/back_button';
 import { useCloseScreen } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
 import { encourage, finishedHeadline, isDailyDone, isEmptySession } from './session_summary';
+import { UndoButton } from './study_undo_button';
 
 function ScoreItem({
   label,
@@ -41,8 +43,17 @@ function ScoreItem({
   );
 }
 
+export interface FinishedViewProps {
+  session: StudySession;
+  pageRef?: Ref<HTMLElement | null>;
+  /** Takes the last grade back; absent when there is none to take back. */
+  onUndo?: () => void;
+  /** Clearing today's list has begun: from then on the grades stay. */
+  onClearing?: () => void;
+}
+
 /** What the study screen shows once its session has no card left (or never had one). */
-export function FinishedView({ session }: { session: StudySession }): ReactElement {
+export function FinishedView({ session, pageRef, onUndo, onClearing }: FinishedViewProps): ReactElement {
   const close = useCloseScreen();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
@@ -53,6 +64,7 @@ export function FinishedView({ session }: { session: StudySession }): ReactEleme
   const _clearList = async (): Promise<void> => {
     if (busyRef.current) return;
     busyRef.current = true;
+    onClearing?.();
     setBusy(true);
     // A failure leaves both buttons disabled; the back action still closes the screen.
     await DatabaseHelper.instance.clearReviewedForToday(session.reviewedTermIds, AppDate.todayIso());
@@ -61,11 +73,16 @@ export function FinishedView({ session }: { session: StudySession }): ReactEleme
   };
 
   return (
-    <IonPage data-testid="study-finished">
+    <IonPage data-testid="study-finished" ref={pageRef}>
       <IonHeader className="ion-no-border">
-        <IonToolbar>
+        <IonToolbar className="study-toolbar">
           <BackButton />
           <IonTitle>完成</IonTitle>
+          {onUndo ? (
+            <IonButtons slot="end">
+              <UndoButton onUndo={onUndo} disabled={busy} />
+            </IonButtons>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent>

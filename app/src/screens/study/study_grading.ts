@@ -1,3 +1,4 @@
+import { errorText } from '../../services/json_body';
 import type { ReviewGrade } from '../../services/srs';
 import type { StudySession } from '../../services/study_session';
 import type { GradeHints } from './study_progress';
@@ -6,6 +7,9 @@ import { gradeMessage } from './study_progress';
 /** How long a grade's message stays. */
 export const GRADE_MESSAGE_MS = 900;
 
+/** How long the message of an undo that failed stays: long enough to read the error. */
+export const UNDO_FAILED_MS = 4000;
+
 /** What a grade needs around the session; the study screen passes the app's own. */
 export interface GradingDeps {
   stopAudio: () => Promise<void>;
@@ -13,6 +17,8 @@ export interface GradingDeps {
   /** Starts the upload of what is queued, without waiting. */
   flushUploads: () => void;
   showMessage: (text: string, ms: number) => void;
+  /** Removes the message showing, if any. */
+  hideMessage: () => void;
   stillShown: () => boolean;
 }
 
@@ -23,6 +29,15 @@ export interface GradingDeps {
  * - `gone`: graded, but the screen has closed meanwhile.
  */
 export type GradeOutcome = 'graded' | 'failed' | 'busy' | 'gone';
+
+/**
+ * - `undone`: the newest grade was taken back, its card is current again;
+ * - `failed`: the restore failed, nothing changed and the error is shown;
+ * - `busy`: a grade or an undo is still being saved, this one does nothing;
+ * - `none`: no grade of this opening is left to take back;
+ * - `gone`: undone, but the screen has closed meanwhile.
+ */
+export type UndoOutcome = 'undone' | 'failed' | 'busy' | 'none' | 'gone';
 
 /**
  * The study screen's grading: one grade at a time, each message once per screen, and the last grades
@@ -63,6 +78,37 @@ export class StudyGrading {
       }
       if (session.isFinished && this._deps.isLoggedIn()) this._deps.flushUploads();
       return 'graded';
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /**
+   * Takes the newest grade back. It waits its turn like a grade: while one is being saved it does
+   * nothing. A restore that fails leaves everything as it was and says why; the grade's message, if it
+   * still shows, goes with the grade.
+   */
+  async undo(): Promise<UndoOutcome> {
+    if (this._busy) return 'busy';
+    const session = this._session;
+    if (!session.canUndo) return 'none';
+    this._busy = true;
+    const indexBefore = session.index;
+    try {
+      await this._deps.stopAudio();
+      try {
+        await session.undo();
+      } catch (error) {
+        // Only a failed snapshot write comes after the session stepped back: that undo stands.
+        if (session.index === indexBefore) {
+          if (this._deps.stillShown())
+            this._deps.showMessage(`撤销失败：${errorText(error)}`, UNDO_FAILED_MS);
+          return 'failed';
+        }
+      }
+      if (!this._deps.stillShown()) return 'gone';
+      this._deps.hideMessage();
+      return 'undone';
     } finally {
       this._busy = false;
     }

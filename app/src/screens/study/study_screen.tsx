@@ -21,7 +21,7 @@ import type { StudySession } from '../../services/study_session';
 import { queueUploads } from '../../services/sync_queue';
 import { SyncService } from '../../services/sync_service';
 import { BackButton } from '../../ui/back_button';
-import { showSnack } from '../../ui/messages';
+import { hideSnack, showSnack } from '../../ui/messages';
 import { useStillShown } from '../../ui/still_shown';
 import { useRerender } from '../../ui/use_rerender';
 import type { FlipCardHandle } from '../../widgets/flip_card';
@@ -30,8 +30,15 @@ import { showErrataDialog } from '../../widgets/errata_dialog';
 import { CardFace, GradeButtons } from './study_card_face';
 import { FinishedView } from './study_finished_view';
 import { StudyGrading } from './study_grading';
+import { useStudyKeys } from './study_keys';
 import { studyCounter, studyProgress } from './study_progress';
+import { UndoButton } from './study_undo_button';
 import './study_screen.css';
+
+function blurFocused(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
 
 export interface StudyScreenProps {
   session: StudySession;
@@ -58,6 +65,7 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
         // Nothing new to queue: what the grades queued goes up now.
         flushUploads: () => queueUploads([]),
         showMessage: showSnack,
+        hideMessage: hideSnack,
         stillShown,
       }),
   );
@@ -94,27 +102,72 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
     flipRef.current?.resetToFront();
   };
 
-  if (session.isFinished) return <FinishedView session={session} />;
+  // Once the finished view has begun to clear today's list, the grades before it stay.
+  const clearingRef = useRef(false);
+
+  const _onUndo = async (): Promise<void> => {
+    if (clearingRef.current) return;
+    const outcome = await grading.undo();
+    if (outcome !== 'undone') return;
+    // The undone card comes back face up, its grade buttons hidden (a new card key turns it up at once).
+    setRevealed(false);
+    rerender();
+    flipRef.current?.resetToFront();
+  };
+
+  const pageRef = useRef<HTMLElement | null>(null);
+  useStudyKeys({
+    // Not while the screen closes, nor under a screen pushed over it.
+    active: () => stillShown() && pageRef.current?.closest('.ion-page-hidden') === null,
+    hasCard: !session.isFinished,
+    revealed,
+    canUndo: session.canUndo,
+    turn: () => flipRef.current?.flip(),
+    grade: (grade) => void _onGrade(grade),
+    undo: () => void _onUndo(),
+  });
+
+  /** The undo action as a tap gives it: the focus leaves the button, so Space turns the card again. */
+  const undoByTap = (): void => {
+    blurFocused();
+    void _onUndo();
+  };
+
+  if (session.isFinished) {
+    return (
+      <FinishedView
+        session={session}
+        pageRef={pageRef}
+        onUndo={session.canUndo ? undoByTap : undefined}
+        onClearing={() => {
+          clearingRef.current = true;
+        }}
+      />
+    );
+  }
 
   const card = session.current;
   const total = session.originalTotal;
   return (
-    <IonPage data-testid="study-screen">
+    <IonPage data-testid="study-screen" ref={pageRef}>
       <IonHeader className="ion-no-border">
-        <IonToolbar>
+        <IonToolbar className="study-toolbar">
           <BackButton />
           <IonTitle>{title}</IonTitle>
-          {revealed ? (
-            // A user who doubts the answer on the back reports it to the developers.
+          {revealed || session.canUndo ? (
             <IonButtons slot="end">
-              <IonButton
-                aria-label="勘误"
-                title="勘误"
-                data-testid="study-errata"
-                onClick={() => void showErrataDialog()}
-              >
-                <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-              </IonButton>
+              {session.canUndo ? <UndoButton onUndo={undoByTap} /> : null}
+              {revealed ? (
+                // A user who doubts the answer on the back reports it to the developers.
+                <IonButton
+                  aria-label="勘误"
+                  title="勘误"
+                  data-testid="study-errata"
+                  onClick={() => void showErrataDialog()}
+                >
+                  <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+                </IonButton>
+              ) : null}
             </IonButtons>
           ) : null}
         </IonToolbar>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GradingDeps } from '../../../src/screens/study/study_grading';
-import { StudyGrading } from '../../../src/screens/study/study_grading';
+import { StudyGrading, UNDO_FAILED_MS } from '../../../src/screens/study/study_grading';
 import { ReviewGrade } from '../../../src/services/srs';
 import { StudySession } from '../../../src/services/study_session';
 import { makeStore, numberedTerms } from '../../support/store_fixture';
@@ -14,6 +14,8 @@ interface Harness {
   session: StudySession;
   grading: StudyGrading;
   messages: string[];
+  /** How often the message showing was removed. */
+  hidden: number;
   flushes: number;
   shown: boolean;
 }
@@ -26,6 +28,7 @@ async function harness(cards: number, loggedIn = true): Promise<Harness> {
     session,
     grading: undefined as unknown as StudyGrading,
     messages: [],
+    hidden: 0,
     flushes: 0,
     shown: true,
   };
@@ -36,8 +39,11 @@ async function harness(cards: number, loggedIn = true): Promise<Harness> {
       h.flushes += 1;
     },
     showMessage: (text, ms) => {
-      expect(ms).toBe(900);
+      expect(ms).toBe(text.startsWith('撤销失败：') ? UNDO_FAILED_MS : 900);
       h.messages.push(text);
+    },
+    hideMessage: () => {
+      h.hidden += 1;
     },
     stillShown: () => h.shown,
   };
@@ -126,5 +132,43 @@ describe('StudyGrading', () => {
     expect(await pending).toBe('gone');
     expect(h.session.index).toBe(1);
     expect(h.messages).toEqual([]);
+  });
+
+  it('undoes a grade after it was saved, never during its save, and removes its message', async () => {
+    const h = await harness(3);
+    expect(await h.grading.undo()).toBe('none');
+    const first = h.session.current;
+    const [grading, refused] = [h.grading.grade(known), h.grading.undo()];
+    expect(await refused).toBe('busy');
+    expect(await grading).toBe('graded');
+    expect(h.messages).toEqual(['下次复习：3 天后']);
+
+    const [undoing, graded] = [h.grading.undo(), h.grading.grade(known)];
+    expect(await graded).toBe('busy');
+    expect(await undoing).toBe('undone');
+    expect(h.session.current).toBe(first);
+    expect(h.hidden).toBe(1);
+    expect((await h.store.db.cardStateFor(1))?.last_reviewed).toBeNull();
+  });
+
+  it('says why an undo failed and keeps the grade, the card and the buttons as they were', async () => {
+    const h = await harness(3);
+    await h.grading.grade(known);
+    await h.grading.grade(forgot);
+    await failStateWrites(h.store);
+
+    expect(await h.grading.undo()).toBe('failed');
+    expect(h.messages.at(-1)).toBe('撤销失败：disk full');
+    expect({ index: h.session.index, cards: h.session.cards.length, canUndo: h.session.canUndo }).toEqual({
+      index: 2,
+      cards: 4,
+      canUndo: true,
+    });
+    expect((await h.store.db.cardStateFor(2))?.in_wrongbook).toBe(1);
+    expect(h.grading.busy).toBe(false);
+
+    await allowStateWrites(h.store);
+    expect(await h.grading.undo()).toBe('undone');
+    expect((await h.store.db.cardStateFor(2))?.in_wrongbook).toBe(0);
   });
 });
