@@ -124,6 +124,24 @@ async function writeLaunchColours(light: string, dark: string): Promise<void> {
   );
 }
 
+/** Android's densities, as multiples of one pixel per dp. */
+const DENSITIES = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/**
+ * The generator writes the adaptive icon's two layers at the legacy icon's size (48 dp), which the launcher
+ * then stretches over its 72 dp: drawn again here at the layer's own 108 dp, the mark stays sharp. The
+ * picture in each is the same.
+ */
+async function sharpenAdaptiveLayers(svg: string): Promise<void> {
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const size = Math.round(108 * scale);
+    const dir = path.join(ANDROID_RES, `mipmap-${density}`);
+    if (!existsSync(dir)) continue;
+    await render(layer(svg, 'background'), size).toFile(path.join(dir, 'ic_launcher_foreground.png'));
+    await render(layer(svg, 'mark'), size).toFile(path.join(dir, 'ic_launcher_background.png'));
+  }
+}
+
 async function writeAndroidAssets(svg: string): Promise<void> {
   const light = AppTheme.light()['--ion-background-color']!;
   const dark = AppTheme.dark()['--ion-background-color']!;
@@ -152,6 +170,7 @@ async function writeAndroidAssets(svg: string): Promise<void> {
     ],
     ROOT,
   );
+  await sharpenAdaptiveLayers(svg);
   // The template's vector icon (Capacitor's own logo) would stand beside the generated one.
   await rm(path.join(ANDROID_RES, 'drawable-v24', 'ic_launcher_foreground.xml'), { force: true });
   await rm(path.join(ANDROID_RES, 'drawable', 'ic_launcher_background.xml'), { force: true });
