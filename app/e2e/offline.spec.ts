@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp, freePort, originFor, startServerProcess } from '../../scripts/local_server';
+import { REPO_ROOT, buildApp, freePort, originFor, startServerProcess } from '../../scripts/local_server';
 import { PNG } from 'pngjs';
 import { flipCard, pressBack, signInToStudy, study, themeColor } from './support/app';
+import { keepScreenshot } from './support/screenshots';
 import { serverDataDir, serverOrigin } from './support/env';
 import { expect, newUser, test } from './support/fixtures';
 import {
@@ -16,6 +17,8 @@ import {
   trustingChromium,
   watchPolicy,
 } from './support/offline';
+
+const APP_DIR = path.join(REPO_ROOT, 'app');
 
 // One browser per test: it trusts the certificate of the server that test talks to.
 let browser: Browser | undefined;
@@ -100,9 +103,24 @@ test('offline, the app starts from its worker with today’s plan and studies; t
     expect(stored?.repetitions).toBe(1);
   });
 
-  // The worker holds the app's files and never an answer of the API.
-  const cached = (await cachedUrls(page)).map((url) => new URL(url).pathname);
+  // The worker holds the app's files (shell, term list, images, every recording) and never an answer of
+  // the API.
+  const cached = (await cachedUrls(page)).map((url) => decodeURIComponent(new URL(url).pathname));
   expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
+  expect(cached).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      '/manifest.webmanifest',
+      '/assets/data/terms.csv',
+      '/assets/images/errata_qr.png',
+      '/icons/icon-192.png',
+    ]),
+  );
+  expect(cached.some((path) => /^\/_app\/sqlite3-.*\.wasm$/.test(path))).toBe(true);
+  const recordings = readdirSync(path.join(APP_DIR, 'assets', 'audio')).filter((f) => f.endsWith('.mp3'));
+  expect(cached.filter((path) => path.startsWith('/assets/audio/')).sort()).toEqual(
+    recordings.map((file) => `/assets/audio/${file}`).sort(),
+  );
   expect(apiFromWorker).toEqual([]);
   expect(await policyRefusals(page)).toEqual([]);
 });
@@ -130,7 +148,9 @@ async function runningEntry(page: Page): Promise<string> {
 
 const UPDATED = '已更新到新版本';
 
-test('a new build is picked up on the next start, which says so once', async () => {
+// Playwright reads a test's fixtures from its first parameter's pattern: this one needs none.
+// eslint-disable-next-line no-empty-pattern
+test('a new build is picked up on the next start, which says so once', async ({}, testInfo) => {
   test.setTimeout(240_000);
   const root = mkdtempSync(path.join(tmpdir(), 'velmora-update-'));
   const dataDir = path.join(root, 'data');
@@ -196,6 +216,7 @@ test('a new build is picked up on the next start, which says so once', async () 
       const page = await startApp(context);
       expect(await runningEntry(page)).toBe(entryOf(readFileSync(path.join(second, 'index.html'), 'utf8')));
       await expect(page.getByTestId('toast').getByText(UPDATED)).toBeVisible();
+      await keepScreenshot(page, testInfo, 'update-toast', 300);
       await page.close();
     });
 
