@@ -163,5 +163,24 @@ export const SYSTEM_FIELDS: FieldDef[] = [
 
 /** The whitelist of names that filters, sorts and `fields` may use. */
 export function readableFields(def: CollectionDef): Map<string, FieldDef> {
-  return new Map([...SYSTEM_FIELDS, ...def.fields].map((f) => [f.name, f]));
+  let hit = readable.get(def);
+  if (hit === undefined) {
+    hit = new Map([...SYSTEM_FIELDS, ...def.fields].map((f) => [f.name, f]));
+    readable.set(def, hit);
+  }
+  return hit;
 }
+
+const readable = new WeakMap<CollectionDef, Map<string, FieldDef>>();
+
+/** Every field of a record in the order its answers show them: id, the collection's own, created, updated. */
+export function recordFields(def: CollectionDef): FieldDef[] {
+  let hit = ordered.get(def);
+  if (hit === undefined) {
+    hit = [SYSTEM_FIELDS[0]!, ...def.fields, ...SYSTEM_FIELDS.slice(1)];
+    ordered.set(def, hit);
+  }
+  return hit;
+}
+
+const ordered = new WeakMap<CollectionDef, FieldDef[]>();

@@ -12,7 +12,7 @@ import type { Dialect, Maybe } from '../db/sql';
 import { ApiError, MESSAGES, fieldError, notUnique } from '../errors';
 import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
-import { MAX_TEXT, readableFields } from './collections';
+import { MAX_TEXT, readableFields, recordFields } from './collections';
 import type { CollectionDef, FieldDef, Rule } from './collections';
 import { FilterError, compileFilter, parseFilter } from './filter';
 import type { CompiledFilter } from './filter';
@@ -93,15 +93,11 @@ export function selectFields(raw: string | undefined, fields: Map<string, FieldD
 
 export function toRecord(def: CollectionDef, row: Row, only: Set<string> | null): ApiRecord {
   const out: ApiRecord = {};
-  const put = (f: FieldDef): void => {
-    if (only !== null && !only.has(f.name)) return;
+  for (const f of recordFields(def)) {
+    if (only !== null && !only.has(f.name)) continue;
     const v = row[f.name];
     out[f.name] = f.type === 'bool' ? (v === null || v === undefined ? null : v === 1) : (v ?? null);
-  };
-  put({ name: 'id', type: 'text' });
-  for (const f of def.fields) put(f);
-  put({ name: 'created', type: 'text' });
-  put({ name: 'updated', type: 'text' });
+  }
   return out;
 }
 
@@ -174,6 +170,24 @@ export interface ListQuery {
 }
 
 const FILTER_CACHE_SIZE = 256;
+
+/** The texts of one shape of listing (see RecordStore.shape). */
+interface ListShape {
+  page: number;
+  perPage: number;
+  only: Set<string> | null;
+  offset: number;
+  /** Runs under the time budget. */
+  filtered: boolean;
+  /** The filter's values; the account's id goes before them. */
+  filterParams: (string | number | null)[];
+  whereSql: string;
+  inStoredOrder: boolean;
+  pageSql: string;
+  countSql: string;
+  /** The page after a known rowid, in stored order. */
+  afterSql: string;
+}
 
 /** What a listing asks, read and checked; the same for both databases. */
 export interface ListPlan {
@@ -253,6 +267,7 @@ export function uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>)
 export class RecordStore implements RecordOps {
   private readonly cursors: PageCursors;
   private readonly filters = new FilterCache('sqlite');
+  private readonly shapes = new Map<string, ListShape>();
 
   constructor(
     private readonly db: Db,
@@ -268,61 +283,83 @@ export class RecordStore implements RecordOps {
     return g.kind === 'own' ? this.cursors.ownedGeneration(def.table, g.id) : this.cursors.sharedGeneration();
   }
 
-  list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): ListAnswer {
-    const g = grant(def.rules.list, caller);
+  /**
+   * The texts of a listing of this shape (collection, whose records, page, perPage, fields, sort and
+   * filter as sent), built once: the app asks the same few shapes again and again, only the account
+   * differs. A query whose parameters are not single texts is read afresh (and refused).
+   */
+  private shape(def: CollectionDef, g: Grant, query: Record<string, unknown>): ListShape | null {
+    const parts = [query.page, query.perPage, query.fields, query.sort, query.filter];
+    const plain = parts.every((v) => v === undefined || typeof v === 'string');
+    const key = plain ? `${def.name}\0${g.kind === 'own' ? g.field : g.kind}\0${parts.join('\0')}` : '';
+    const hit = plain ? this.shapes.get(key) : undefined;
+    if (hit !== undefined) return hit;
     const { page, perPage, only, sort, filter: compiled } = planList(def, query, this.filters);
+    if (g.kind === 'none') return null;
     const order = sort.map((k) => `"${k.name}" ${k.desc ? 'DESC' : 'ASC'}`);
     order.push('rowid ASC');
-
     const where: string[] = [];
-    const params: (string | number | null)[] = [];
-    let filtered = false;
-    if (compiled !== null) {
-      // A scanning filter runs under the time budget. The check comes before the client's terms, so
-      // SQLite asks it once per row before spending anything on that row: a slow filter ends within
-      // one row of its budget. Other filters cost a few short compares per row of one account.
-      if (compiled.scans) where.push('within_budget()');
-      where.push(compiled.sql);
-      params.push(...compiled.params);
-      filtered = compiled.scans;
-    }
-
-    if (g.kind === 'none') return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
     if (g.kind === 'own') {
       // The account condition comes first and the client's filter is one parenthesised term ANDed to it.
-      where.unshift(`"${g.field}" = ?`);
-      params.unshift(g.id);
+      where.push(`"${g.field}" = ?`);
     }
+    // A scanning filter runs under the time budget. The check comes before the client's terms, so
+    // SQLite asks it once per row before spending anything on that row: a slow filter ends within one
+    // row of its budget. Other filters cost a few short compares per row of one account.
+    if (compiled?.scans) where.push('within_budget()');
+    if (compiled !== null) where.push(compiled.sql);
     const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     // Only the columns the answer shows, and the rowid that ends a page.
     const columns = ['rowid AS "_page_key"'];
     if (only === null) columns.push('*');
     else for (const name of only) columns.push(`"${name}"`);
     const select = `SELECT ${columns.join(', ')} FROM "${def.table}"`;
-    // In stored order (no sort asked) page N starts after the rowid that ended page N-1, while nothing
-    // the listing covers has changed since; otherwise it counts and skips.
-    const inStoredOrder = order.length === 1;
-    const queryKey = `${def.table}\0${whereSql}\0${JSON.stringify(params)}\0${perPage}`;
     const offset = (page - 1) * perPage;
     // One row more than the page tells whether anything follows: a short page needs no count. The
     // limit and offset are checked integers written into the text: SQLite runs a bound LIMIT
     // markedly slower than a literal one.
     const skip = offset > 0 ? ` OFFSET ${offset}` : '';
-    const pageRows = (): Row[] =>
-      statement(
-        this.db,
-        `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`,
-      ).all(...params) as Row[];
-    const count = (): number =>
-      (
-        statement(this.db, `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`).get(...params) as {
-          n: number;
-        }
-      ).n;
+    const made: ListShape = {
+      page,
+      perPage,
+      only,
+      offset,
+      filtered: compiled?.scans ?? false,
+      filterParams: compiled?.params ?? [],
+      whereSql,
+      inStoredOrder: order.length === 1,
+      pageSql: `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`,
+      countSql: `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`,
+      afterSql: `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ${perPage}`,
+    };
+    if (plain) {
+      this.shapes.set(key, made);
+      if (this.shapes.size > FILTER_CACHE_SIZE) this.shapes.delete(this.shapes.keys().next().value!);
+    }
+    return made;
+  }
+
+  list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): ListAnswer {
+    const g = grant(def.rules.list, caller);
+    const shape = this.shape(def, g, query);
+    if (shape === null) {
+      const { page, perPage } = planList(def, query, this.filters);
+      return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
+    }
+    const { page, perPage, only, offset, filtered, whereSql, inStoredOrder } = shape;
+    const params = g.kind === 'own' ? [g.id, ...shape.filterParams] : shape.filterParams;
+    // In stored order (no sort asked) page N starts after the rowid that ended page N-1, while nothing
+    // the listing covers has changed since; otherwise it counts and skips.
+    const pageRows = (): Row[] => statement(this.db, shape.pageSql).all(...params) as Row[];
+    // Only a listing that may continue on a later page needs its key among the cursors.
+    let key: string | undefined;
+    const queryKey = (): string =>
+      (key ??= `${def.table}\0${whereSql}\0${JSON.stringify(params)}\0${perPage}`);
+    const count = (): number => (statement(this.db, shape.countSql).get(...params) as { n: number }).n;
     const keep = (rows: Row[], total: number, generation: string): void => {
       const last = rows.at(-1);
       if (inStoredOrder && last !== undefined && total > page * perPage) {
-        this.cursors.remember(queryKey, page, { lastRowid: last._page_key as number, total, generation });
+        this.cursors.remember(queryKey(), page, { lastRowid: last._page_key as number, total, generation });
       }
     };
     /** Rows and count of one moment: one read transaction. */
@@ -330,12 +367,9 @@ export class RecordStore implements RecordOps {
       atomically(this.db, () => {
         const generation = inStoredOrder ? this.generation(g, def) : '';
         const after =
-          inStoredOrder && page > 1 ? this.cursors.find(queryKey, page - 1, generation) : undefined;
+          inStoredOrder && page > 1 ? this.cursors.find(queryKey(), page - 1, generation) : undefined;
         if (after !== undefined) {
-          const rows = statement(
-            this.db,
-            `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ${perPage}`,
-          ).all(...params, after.lastRowid) as Row[];
+          const rows = statement(this.db, shape.afterSql).all(...params, after.lastRowid) as Row[];
           keep(rows, after.total, generation);
           return { total: after.total, rows };
         }
@@ -442,6 +476,10 @@ export class RecordStore implements RecordOps {
     if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, true, MESSAGES.updateFailed);
     const now = new Date(this.clock.now()).toISOString();
+    if (def.newestWins && g.kind === 'own') {
+      const done = this.newerInPlace(def, g, id, values, now);
+      if (done !== undefined) return done;
+    }
     return atomically(this.db, (): ApiRecord => {
       const row = this.findOwned(def, g, id);
       if (row === undefined) throw new ApiError(404, MESSAGES.notFound);
@@ -455,6 +493,49 @@ export class RecordStore implements RecordOps {
       if (def.newestWins) return this.applyNewest(def, row, values, now);
       return this.write(def, row, values, now);
     });
+  }
+
+  /**
+   * A device's push of a record it holds, in one statement: the caller's record with this id, the key
+   * and the fields that may not change as the body gives them, and a stored time stamp no newer than the
+   * body's. Only fields outside the key are set, so no index on the key is rewritten. Anything else (an
+   * older push, another key, a field that may not change, no such record) is left to the general path,
+   * which answers it.
+   */
+  private newerInPlace(
+    def: CollectionDef,
+    g: { field: string; id: string },
+    id: string,
+    values: Map<FieldDef, unknown>,
+    now: string,
+  ): ApiRecord | undefined {
+    const fixed = new Set([...def.newestWins!.key, ...def.immutable, g.field]);
+    const sets: string[] = [];
+    const setArgs: (string | number | null)[] = [];
+    const where = ['id = ?', `"${g.field}" = ?`];
+    const whereArgs: (string | number | null)[] = [id, g.id];
+    let stamp: number | null = null;
+    for (const [f, v] of values) {
+      const value = sqlValue(f, v);
+      if (fixed.has(f.name)) {
+        where.push(`"${f.name}" IS ?`);
+        whereArgs.push(value);
+      } else {
+        sets.push(`"${f.name}" = ?`);
+        setArgs.push(value);
+      }
+      if (f.name === 'client_updated_at') stamp = value as number;
+    }
+    if (stamp === null) return undefined;
+    where.push('client_updated_at <= ?');
+    whereArgs.push(stamp);
+    sets.push('"updated" = ?');
+    setArgs.push(now);
+    const stored = statement(
+      this.db,
+      `UPDATE "${def.table}" SET ${sets.join(', ')} WHERE ${where.join(' AND ')} RETURNING *`,
+    ).get(...setArgs, ...whereArgs) as Row | undefined;
+    return stored === undefined ? undefined : toRecord(def, stored, null);
   }
 
   /** Newest wins: an older "client_updated_at" keeps the stored record; an equal or newer one is applied. */
