@@ -102,6 +102,28 @@ describe.skipIf(missing !== undefined)('npm run android:sync', () => {
     expect(Object.keys(config.plugins)).toEqual(expect.arrayContaining(['SplashScreen', 'CapacitorSQLite']));
   });
 
+  it("keeps the device's adapters and plugins out of the first frame's JS: they are fetched on a device only", () => {
+    type Chunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };
+    const manifest = readJson<Record<string, Chunk>>(
+      path.join(APP, 'dist', 'android', '.vite', 'manifest.json'),
+    );
+    const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry)!;
+    const staticClosure = new Set<string>();
+    const walk = (key: string): void => {
+      if (staticClosure.has(key)) return;
+      staticClosure.add(key);
+      for (const next of manifest[key]!.imports ?? []) walk(next);
+    };
+    walk(entry);
+    const deviceOnly = Object.keys(manifest).filter((key) =>
+      /src\/platform\/(native|sql\/native_sql)|@capacitor-community\/(sqlite|media)|@capacitor\/splash-screen/.test(
+        key,
+      ),
+    );
+    expect(deviceOnly).toEqual(expect.arrayContaining([expect.stringMatching(/src\/platform\/native\.ts$/)]));
+    for (const key of deviceOnly) expect(staticClosure, key).not.toContain(key);
+  });
+
   it("lists every plugin the app uses in Capacitor's plugin list and in the Gradle build", () => {
     const listed = new Set(
       readJson<Array<{ pkg: string }>>(path.join(ANDROID_MAIN, 'assets', 'capacitor.plugins.json')).map(
