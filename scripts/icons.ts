@@ -19,7 +19,7 @@ import type { Sharp } from 'sharp';
 import { AppTheme } from '../app/src/theme';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const ICON_SOURCE = path.join(ROOT, 'app', 'brand', 'velmora_icon.svg');
+const ICON_SOURCE = path.join(ROOT, 'app', 'brand', 'velmora_icon.svg');
 const WEB_ICONS = path.join(ROOT, 'app', 'public', 'icons');
 const ANDROID = path.join(ROOT, 'android');
 const ANDROID_RES = path.join(ANDROID, 'app', 'src', 'main', 'res');
