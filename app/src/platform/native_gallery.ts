@@ -2,7 +2,7 @@ import { Media } from '@capacitor-community/media';
 import type { Gallery } from './gallery';
 
 /** The album the app's pictures go to. */
-export const ALBUM_NAME = 'Velmora';
+const ALBUM_NAME = 'Velmora';
 
 function base64Of(bytes: Uint8Array): string {
   let binary = '';
@@ -13,16 +13,20 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The app's own album, made on first use (Android saves only into an album it is given). */
+/**
+ * The app's own album: a folder of the app's media directory, whose path is the album's identifier on
+ * Android. It is made on the first save; the plugin refuses to make it twice, which is no failure here (a
+ * folder that could not be made fails the save itself). The plugin's album list is not asked: without
+ * access to every picture on the phone it lists the system's internal media only, never this album.
+ */
 async function albumIdentifier(): Promise<string> {
-  const find = async (): Promise<string | undefined> =>
-    (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_NAME)?.identifier;
-  const found = await find();
-  if (found !== undefined) return found;
-  await Media.createAlbum({ name: ALBUM_NAME });
-  const made = await find();
-  if (made === undefined) throw new Error(`The album ${ALBUM_NAME} could not be made`);
-  return made;
+  const { path } = await Media.getAlbumsPath();
+  try {
+    await Media.createAlbum({ name: ALBUM_NAME });
+  } catch {
+    // Already there.
+  }
+  return `${path}/${ALBUM_NAME}`;
 }
 
 /**
