@@ -15,10 +15,12 @@ import { ApiError, MESSAGES, fieldError } from '../errors';
 import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
 import { readableFields } from './collections';
-import type { CollectionDef, FieldDef, Rule } from './collections';
+import type { CollectionDef, Rule } from './collections';
 import {
   FilterCache,
   grantFor,
+  newestWinsCreate,
+  placeholder,
   planList,
   queryText,
   readBody,
@@ -31,11 +33,6 @@ import type { ApiRecord, CallerOf, Grant, ListAnswer, RecordOps, Row } from './s
 
 async function grant(rule: Rule, caller: CallerOf): Promise<Grant> {
   return grantFor(rule, rule.kind === 'public' ? null : await caller());
-}
-
-/** The column type a bound value is cast to where PostgreSQL cannot tell it from the context. */
-function castOf(f: FieldDef): string {
-  return f.type === 'text' ? 'text' : f.type === 'number' ? 'float8' : 'bigint';
 }
 
 const QUERY_CANCELED = '57014';
@@ -149,47 +146,28 @@ export class PgRecordStore implements RecordOps {
       if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
     }
     const now = new Date(this.clock.now()).toISOString();
-    const given = [...values];
-    const cols = ['id', ...given.map(([f]) => f.name), 'created', 'updated'].map((c) => `"${c}"`);
-    const args: Param[] = [newId(), ...given.map(([f, v]) => sqlValue(f, v)), now, now];
-    const casts = ['text', ...given.map(([f]) => castOf(f)), 'text', 'text'];
-    const row = casts.map((c) => `?::${c}`).join(', ');
     try {
-      if (!def.newestWins) {
-        const [stored] = await this.rows(
-          `INSERT INTO "${def.table}" (${cols.join(', ')}) VALUES (${row}) RETURNING *`,
-          args,
+      if (def.newestWins && g.kind === 'own') {
+        const upsert = newestWinsCreate(def, g, values, now, newId(), 'postgres');
+        const [stored] = await this.rows(upsert.sql, upsert.params);
+        if (stored !== undefined) return toRecord(def, stored, null);
+        const [existing] = await this.rows(
+          `SELECT * FROM "${def.table}" WHERE ${upsert.keyWhere}`,
+          upsert.keyParams,
         );
-        return toRecord(def, stored!, null);
+        if (existing !== undefined) return toRecord(def, existing, null);
+        throw new ApiError(400, `该账号的记录已达上限（${def.maxPerAccount} 条）。`);
       }
-      const key = def.newestWins.key;
-      const byName = new Map(given.map(([f, v]) => [f.name, sqlValue(f, v)]));
-      const keyArgs = key.map((k) => byName.get(k) ?? null);
-      const keyWhere = key.map((k) => `"${k}" = ?`).join(' AND ');
-      // Within the account's budget of records, or onto the record the key already names.
-      let guard = '';
-      const guardArgs: Param[] = [];
-      if (g.kind === 'own' && def.maxPerAccount !== undefined) {
-        guard = ` WHERE (SELECT COUNT(*) FROM "${def.table}" WHERE "${g.field}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere})`;
-        guardArgs.push(g.id, def.maxPerAccount, ...keyArgs);
-      }
-      const sets = [
-        ...given.filter(([f]) => !key.includes(f.name)).map(([f]) => `"${f.name}" = excluded."${f.name}"`),
-        '"updated" = excluded."updated"',
-      ];
-      // Two devices that both saw "no record" end with one record, ordered by their time stamps; the
-      // update applies only when the incoming write is not older, decided on the row as it is then.
-      const [stored] = await this.rows(
-        `INSERT INTO "${def.table}" AS t (${cols.join(', ')}) SELECT ${row}${guard}
-           ON CONFLICT (${key.map((k) => `"${k}"`).join(', ')}) DO UPDATE SET ${sets.join(', ')}
-           WHERE excluded.client_updated_at >= t.client_updated_at
-           RETURNING *`,
-        [...args, ...guardArgs],
+      const given = [...values];
+      const cols = ['id', ...given.map(([f]) => f.name), 'created', 'updated'].map((c) => `"${c}"`);
+      const row = ['text' as const, ...given.map(([f]) => f), 'text' as const, 'text' as const].map((f) =>
+        placeholder(f, 'postgres'),
       );
-      if (stored !== undefined) return toRecord(def, stored, null);
-      const [existing] = await this.rows(`SELECT * FROM "${def.table}" WHERE ${keyWhere}`, keyArgs);
-      if (existing !== undefined) return toRecord(def, existing, null);
-      throw new ApiError(400, `该账号的记录已达上限（${def.maxPerAccount} 条）。`);
+      const [stored] = await this.rows(
+        `INSERT INTO "${def.table}" (${cols.join(', ')}) VALUES (${row.join(', ')}) RETURNING *`,
+        [newId(), ...given.map(([f, v]) => sqlValue(f, v)), now, now],
+      );
+      return toRecord(def, stored!, null);
     } catch (e) {
       if (isUniqueViolation(e)) throw new ApiError(400, MESSAGES.createFailed, uniqueErrors(def, values));
       throw e;
@@ -212,7 +190,7 @@ export class PgRecordStore implements RecordOps {
     // Fields that may not change must hold what the body says, and an older write changes nothing.
     for (const [f, v] of given) {
       if (def.immutable.includes(f.name)) {
-        where.push(`"${f.name}" IS NOT DISTINCT FROM ?::${castOf(f)}`);
+        where.push(`"${f.name}" IS NOT DISTINCT FROM ${placeholder(f, 'postgres')}`);
         args.push(sqlValue(f, v));
       }
     }

@@ -256,6 +256,66 @@ export function planList(def: CollectionDef, query: Record<string, unknown>, fil
   }
 }
 
+/** A bound value's placeholder, typed where PostgreSQL cannot tell the type from the context. */
+export function placeholder(f: FieldDef | 'text', dialect: Dialect): string {
+  if (dialect === 'sqlite') return '?';
+  const type = f === 'text' || f.type === 'text' ? 'text' : f.type === 'number' ? 'float8' : 'bigint';
+  return `?::${type}`;
+}
+
+/**
+ * A newest-wins create as one statement, the same in both databases: a new record, or, when the key
+ * already names one, that record updated only when the incoming time stamp is not older (decided on
+ * the row as it is at that moment, whoever else writes it); a new record only within the account's
+ * budget of records. RETURNING nothing means the stored record is newer, or the budget is spent:
+ * `keyWhere` finds which.
+ */
+export function newestWinsCreate(
+  def: CollectionDef,
+  g: { field: string; id: string },
+  values: Map<FieldDef, unknown>,
+  now: string,
+  id: string,
+  dialect: Dialect,
+): {
+  sql: string;
+  params: (string | number | null)[];
+  keyWhere: string;
+  keyParams: (string | number | null)[];
+} {
+  const given = [...values];
+  const key = def.newestWins!.key;
+  const cols = ['id', ...given.map(([f]) => f.name), 'created', 'updated'].map((c) => `"${c}"`);
+  const row = [
+    placeholder('text', dialect),
+    ...given.map(([f]) => placeholder(f, dialect)),
+    placeholder('text', dialect),
+    placeholder('text', dialect),
+  ];
+  const byName = new Map(given.map(([f, v]) => [f.name, sqlValue(f, v)]));
+  const keyParams = key.map((k) => byName.get(k) ?? null);
+  const keyWhere = key.map((k) => `"${k}" = ?`).join(' AND ');
+  let guard = ' WHERE 1 = 1';
+  const guardParams: (string | number | null)[] = [];
+  if (def.maxPerAccount !== undefined) {
+    guard = ` WHERE (SELECT COUNT(*) FROM "${def.table}" WHERE "${g.field}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere})`;
+    guardParams.push(g.id, def.maxPerAccount, ...keyParams);
+  }
+  const sets = [
+    ...given.filter(([f]) => !key.includes(f.name)).map(([f]) => `"${f.name}" = excluded."${f.name}"`),
+    '"updated" = excluded."updated"',
+  ];
+  return {
+    sql: `INSERT INTO "${def.table}" AS t (${cols.join(', ')}) SELECT ${row.join(', ')}${guard}
+      ON CONFLICT (${key.map((k) => `"${k}"`).join(', ')}) DO UPDATE SET ${sets.join(', ')}
+      WHERE excluded.client_updated_at >= t.client_updated_at
+      RETURNING *`,
+    params: [id, ...given.map(([f, v]) => sqlValue(f, v)), now, now, ...guardParams],
+    keyWhere,
+    keyParams,
+  };
+}
+
 /** The field errors of a write that broke a unique key. */
 export function uniqueErrors(def: CollectionDef, values: Map<FieldDef, unknown>): Record<string, FieldError> {
   const key = def.newestWins?.key.filter((k) => k !== 'user') ?? [];
@@ -433,6 +493,17 @@ export class RecordStore implements RecordOps {
       if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
     }
     const now = new Date(this.clock.now()).toISOString();
+    if (def.newestWins && g.kind === 'own') {
+      // Two devices that both saw "no record" end with one record, ordered by their time stamps.
+      const upsert = newestWinsCreate(def, g, values, now, newId(), 'sqlite');
+      const stored = statement(this.db, upsert.sql).get(...upsert.params) as Row | undefined;
+      if (stored !== undefined) return toRecord(def, stored, null);
+      const existing = statement(this.db, `SELECT * FROM "${def.table}" WHERE ${upsert.keyWhere}`).get(
+        ...upsert.keyParams,
+      ) as Row | undefined;
+      if (existing !== undefined) return toRecord(def, existing, null);
+      throw new ApiError(400, `该账号的记录已达上限（${def.maxPerAccount} 条）。`);
+    }
     return atomically(this.db, (): ApiRecord => {
       if (def.newestWins) {
         const byName = new Map([...values].map(([f, v]) => [f.name, v]));
