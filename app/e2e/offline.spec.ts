@@ -125,11 +125,11 @@ test('offline, the app starts from its worker with today’s plan and studies; t
   expect(await policyRefusals(page)).toEqual([]);
 });
 
-/** The module script a page of the build starts from. */
-function entryOf(html: string): string {
-  const src = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
-  if (src === undefined) throw new Error('the page names no module script');
-  return src;
+/** The module scripts a page of the build starts from. */
+function entryOf(html: string): string[] {
+  const sources = [...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+  if (sources.length === 0) throw new Error('the page names no module script');
+  return sources.sort();
 }
 
 /** A start of the app: a new window on home, once its start-up has noted which build runs. */
@@ -141,9 +141,11 @@ async function startApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function runningEntry(page: Page): Promise<string> {
-  const src = await page.locator('script[type="module"]').first().getAttribute('src');
-  return src ?? '';
+async function runningEntry(page: Page): Promise<string[]> {
+  const sources = await page
+    .locator('script[type="module"][src]')
+    .evaluateAll((scripts) => scripts.map((script) => script.getAttribute('src') ?? ''));
+  return sources.sort();
 }
 
 const UPDATED = '已更新到新版本';
@@ -192,7 +194,7 @@ test('a new build is picked up on the next start, which says so once', async ({}
     });
 
     buildApp(serverOrigin(), second, true);
-    expect(entryOf(readFileSync(path.join(second, 'index.html'), 'utf8'))).not.toBe(
+    expect(entryOf(readFileSync(path.join(second, 'index.html'), 'utf8'))).not.toEqual(
       entryOf(readFileSync(path.join(first, 'index.html'), 'utf8')),
     );
     await running.stop();
@@ -200,7 +202,7 @@ test('a new build is picked up on the next start, which says so once', async ({}
 
     await test.step('the start right after the release still runs the installed build, and fetches the new one', async () => {
       const page = await startApp(context);
-      expect(await runningEntry(page)).toBe(entryOf(readFileSync(path.join(first, 'index.html'), 'utf8')));
+      expect(await runningEntry(page)).toEqual(entryOf(readFileSync(path.join(first, 'index.html'), 'utf8')));
       await expect
         .poll(() =>
           page.evaluate(
@@ -214,7 +216,9 @@ test('a new build is picked up on the next start, which says so once', async ({}
 
     await test.step('the next start is the new build, and says so', async () => {
       const page = await startApp(context);
-      expect(await runningEntry(page)).toBe(entryOf(readFileSync(path.join(second, 'index.html'), 'utf8')));
+      expect(await runningEntry(page)).toEqual(
+        entryOf(readFileSync(path.join(second, 'index.html'), 'utf8')),
+      );
       await expect(page.getByTestId('toast').getByText(UPDATED)).toBeVisible();
       await keepScreenshot(page, testInfo, 'update-toast', 300);
       await page.close();

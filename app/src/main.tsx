@@ -9,7 +9,7 @@ import './app.css';
 import { VelmoraApp } from './app';
 import { installPlatform } from './platform';
 import { firstFrameShown, platformOfThisDevice } from './platform/start';
-import { startSystemBack } from './platform/web_system';
+import { startSystemBack, whenPageLoaded } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { installBackAction } from './ui/back_action';
@@ -35,9 +35,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void firstFrameShown();
-  // Off the first frame's path: the offline worker, and a word when this is a new build's first start.
-  void import('./platform/web_service_worker').then(({ startWebApp }) => {
-    if (startWebApp()) showToast('已更新到新版本', 'long');
+  // Once the page has loaded, off the first frame's path: the offline worker, and a word when this is a
+  // new build's first start.
+  whenPageLoaded(() => {
+    void import('./platform/web_service_worker').then(({ startWebApp }) => {
+      if (startWebApp()) showToast('已更新到新版本', 'long');
+    });
   });
 }
 

@@ -22,24 +22,17 @@ function isFirstStartOfNewBuild(): boolean {
   }
 }
 
-function afterLoad(run: () => void): void {
-  if (document.readyState === 'complete') setTimeout(run, 0);
-  else window.addEventListener('load', run, { once: true });
-}
-
 /**
- * The service worker that lets the web app start and study offline: registered once the page has loaded,
- * so its download of the whole app never competes with the first frame. The browser checks for a newer
+ * The service worker that lets the web app start and study offline; start-up asks for it once the page has
+ * loaded, so its download of the whole app never competes with the first frame. The browser checks for a newer
  * worker at every start; a newer one downloads in the background and takes over at the next start. Inside
  * the Android shell the app's files are on the device already and no worker is registered.
  */
 function registerOfflineWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const base = import.meta.env.BASE_URL;
-  afterLoad(() => {
-    // A refused registration (no secure origin, storage off) leaves the app working online as before.
-    navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
-  });
+  // A refused registration (no secure origin, storage off) leaves the app working online as before.
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
 }
 
 /** Starts the offline worker; true when this start is the first of a new build. */

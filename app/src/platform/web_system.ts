@@ -28,6 +28,12 @@ export function startSystemBack(): void {
   });
 }
 
+/** Runs `run` once the page and everything it started with have loaded (at once when they have). */
+export function whenPageLoaded(run: () => void): void {
+  if (document.readyState === 'complete') setTimeout(run, 0);
+  else window.addEventListener('load', run, { once: true });
+}
+
 /** Display modes in which the app has a window of its own: it was installed from the browser. */
 const INSTALLED_DISPLAY_MODES = ['standalone', 'fullscreen', 'minimal-ui', 'window-controls-overlay'];
 
