@@ -1,28 +1,12 @@
-/**
- * The installable web app in the browser: a Chromium that trusts the record server's own certificate (a
- * browser registers a service worker only over a certificate it trusts, as a phone does once the local
- * certificate is installed on it), and waits for the offline worker.
- */
+/** The installable web app in a Chromium that trusts the record server's certificate, and its worker. */
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { X509Certificate, createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from './fixtures';
 import { CHROMIUM, PHONE } from './phone';
-
-/** The base64 SHA-256 of the public key of the certificate the server made in its data directory. */
-function certificateKeyHash(dataDir: string): string {
-  const cert = new X509Certificate(readFileSync(path.join(dataDir, 'tls', 'cert.pem')));
-  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
-function trustArgs(dataDirs: string[]): string[] {
-  const hashes = dataDirs.map(certificateKeyHash).join(',');
-  return [...(CHROMIUM.args ?? []), `--ignore-certificate-errors-spki-list=${hashes}`];
-}
+import { trustArgs } from './trust';
 
 /** A Chromium that trusts the certificates of the servers with these data directories, and no others. */
 export function trustingChromium(dataDirs: string[]): Promise<Browser> {
