@@ -9,6 +9,11 @@
 // from several client processes on other cores, so one client's event loop does not cap the figures.
 // Each push target runs three times, alternating, and the median run is reported. Bounded: every phase
 // stops at its request count or its time limit.
+//
+// The record server runs on both of its databases side by side: SQLite (the default) and PostgreSQL
+// (a throw-away cluster, or the one VELMORA_TEST_DATABASE_URL / PGHOST names), the latter also as two
+// instances on two cores against one database, the clients split between them. The PostgreSQL cluster's
+// own processes are not pinned.
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { spawn, spawnSync } from 'node:child_process';
@@ -34,7 +39,7 @@ const USERS = 1000;
 const STATES_PER_USER = 150;
 const FULL_READ_SIZES = [500, 2000, 5000];
 
-type Kind = 'hello' | 'minimal' | 'velmora';
+type Kind = 'hello' | 'minimal' | 'velmora' | 'velmora-pg';
 
 interface Account {
   id: string;
@@ -51,49 +56,88 @@ interface Ready {
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const randomId = (): string => randomBytes(8).toString('hex');
 
-// ---- data, the same for both record targets ----
+// ---- data, the same for every record target ----
 
-function seed(db: Database.Database): Account[] {
+type Param = string | number | null;
+
+/** The accounts, their tokens and their states, as rows of parameters. */
+function seedRows(): { users: Param[][]; tokens: Param[][]; states: Param[][]; accounts: Account[] } {
   const now = Date.now();
   const iso = new Date(now).toISOString();
-  const addUser = db.prepare(
-    `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
-     VALUES (?, ?, ?, ?, ?, 'not-a-hash', 0, ?, ?)`,
-  );
-  const addToken = db.prepare(
-    'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const addState = db.prepare(
-    `INSERT INTO study_states (id, user, term_text, repetitions, easiness, interval_days, due_date, last_reviewed,
-       first_learned_date, wrong_count, in_wrongbook, review_count, vague_count, client_updated_at, created, updated)
-     VALUES (?, ?, ?, 2, 2.6, 6, '2025-03-10', '2025-03-04T09:00:00', '2025-03-01', 0, 0, 3, 1, ?, ?, ?)`,
-  );
-  const tokens: Account[] = [];
+  const users: Param[][] = [];
+  const tokens: Param[][] = [];
+  const states: Param[][] = [];
+  const accounts: Account[] = [];
   const readers = new Map(FULL_READ_SIZES.map((size, i) => [CONNECTIONS + i, size]));
+  for (let u = 0; u < USERS; u += 1) {
+    const id = randomId();
+    users.push([id, `u${u}`, `u${u}`, `u${u}@bench`, `u${u}@bench`, iso, iso]);
+    if (u < CONNECTIONS + FULL_READ_SIZES.length) {
+      const token = randomBytes(32).toString('base64url');
+      tokens.push([sha256(token), id, now, now + 86_400_000]);
+      accounts.push({ id, token });
+    }
+    const count = readers.get(u) ?? STATES_PER_USER;
+    for (let t = 0; t < count; t += 1) states.push([randomId(), id, `Term ${t}`, 1000 + t, iso, iso]);
+  }
+  return { users, tokens, states, accounts };
+}
+
+const ADD_USER = `INSERT INTO users (id, name, name_key, email, email_key, password_hash, banned, created, updated)
+  VALUES (?, ?, ?, ?, ?, 'not-a-hash', 0, ?, ?)`;
+const ADD_TOKEN = 'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)';
+const ADD_STATE = `INSERT INTO study_states (id, "user", term_text, repetitions, easiness, interval_days, due_date,
+    last_reviewed, first_learned_date, wrong_count, in_wrongbook, review_count, vague_count, client_updated_at,
+    created, updated)
+  VALUES (?, ?, ?, 2, 2.6, 6, '2025-03-10', '2025-03-04T09:00:00', '2025-03-01', 0, 0, 3, 1, ?, ?, ?)`;
+
+function seed(db: Database.Database): Account[] {
+  const rows = seedRows();
   db.transaction(() => {
-    for (let u = 0; u < USERS; u += 1) {
-      const id = randomId();
-      addUser.run(id, `u${u}`, `u${u}`, `u${u}@bench`, `u${u}@bench`, iso, iso);
-      if (u < CONNECTIONS + FULL_READ_SIZES.length) {
-        const token = randomBytes(32).toString('base64url');
-        addToken.run(sha256(token), id, now, now + 86_400_000);
-        tokens.push({ id, token });
-      }
-      const count = readers.get(u) ?? STATES_PER_USER;
-      for (let t = 0; t < count; t += 1) addState.run(randomId(), id, `Term ${t}`, 1000 + t, iso, iso);
+    for (const [sql, each] of [
+      [ADD_USER, rows.users],
+      [ADD_TOKEN, rows.tokens],
+      [ADD_STATE, rows.states],
+    ] as const) {
+      const insert = db.prepare(sql);
+      for (const params of each) insert.run(...params);
     }
   })();
-  return tokens;
+  return rows.accounts;
+}
+
+/** The same rows through the storage seam, a thousand to a statement. */
+async function seedThroughSeam(sql: {
+  run(sql: string, params?: readonly Param[]): unknown;
+}): Promise<Account[]> {
+  const rows = seedRows();
+  for (const [insert, each] of [
+    [ADD_USER, rows.users],
+    [ADD_TOKEN, rows.tokens],
+    [ADD_STATE, rows.states],
+  ] as const) {
+    const [head, values] = insert.split(/VALUES/);
+    for (let i = 0; i < each.length; i += 1000) {
+      const part = each.slice(i, i + 1000);
+      await sql.run(`${head} VALUES ${part.map(() => values!.trim()).join(', ')}`, part.flat());
+    }
+  }
+  return rows.accounts;
 }
 
 // ---- targets (child processes) ----
 
-async function targetVelmora(dataDir: string): Promise<Ready> {
+async function targetVelmora(
+  dataDir: string,
+  databaseUrl: string | null = null,
+  seeds = true,
+): Promise<Ready> {
   const { startServer } = await import('@velmora/server');
   const { testConfig } = await import('@velmora/server/testing');
   const server = await startServer(
     testConfig({
       dataDir,
+      databaseUrl,
       rateLimits: {
         apiPerMinute: 0,
         signInPerClient: 1,
@@ -103,7 +147,13 @@ async function targetVelmora(dataDir: string): Promise<Ready> {
       },
     }),
   );
-  return { port: server.port, cert: server.cert, tokens: seed(server.app.velmora.db) };
+  const tokens =
+    databaseUrl === null
+      ? seed(server.app.velmora.db)
+      : seeds
+        ? await seedThroughSeam(server.app.velmora.sql)
+        : [];
+  return { port: server.port, cert: server.cert, tokens };
 }
 
 async function tlsFor(dataDir: string): Promise<{ key: string; cert: string }> {
@@ -156,7 +206,10 @@ async function targetMinimal(dataDir: string): Promise<Ready> {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   const migrations = join(REPO_ROOT, 'server', 'src', 'db', 'migrations');
-  for (const f of readdirSync(migrations).sort()) db.exec(readFileSync(join(migrations, f), 'utf8'));
+  for (const f of readdirSync(migrations)
+    .filter((f) => f.endsWith('.sql'))
+    .sort())
+    db.exec(readFileSync(join(migrations, f), 'utf8'));
   const tokens = seed(db);
 
   const owner = db.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?').pluck();
@@ -296,7 +349,7 @@ async function client(job: ClientJob): Promise<Loaded> {
     const term = n % 5 === 0 ? `New term ${job.firstToken + conn}-${n}` : `Term ${n % STATES_PER_USER}`;
     const filter = `user="${id}" && term_text="${term.replace(/"/g, '\\"')}"`;
     const probe = await timed(() =>
-      kind === 'velmora'
+      kind !== 'minimal'
         ? send(
             'GET',
             `/api/collections/study_states/records?perPage=1&fields=id,client_updated_at&filter=${encodeURIComponent(filter)}`,
@@ -321,7 +374,7 @@ async function client(job: ClientJob): Promise<Loaded> {
       vague_count: 1,
       client_updated_at: clock,
     };
-    const base = kind === 'velmora' ? '/api/collections/study_states/records' : '/states';
+    const base = kind !== 'minimal' ? '/api/collections/study_states/records' : '/states';
     if (items[0] === undefined) {
       creates += 1;
       await timed(() => send('POST', base, token, body));
@@ -382,8 +435,19 @@ function firstLine<T>(proc: ChildProcess, what: string): Promise<T> {
   });
 }
 
-async function startTarget(kind: Kind, dataDir: string): Promise<{ proc: ChildProcess; ready: Ready }> {
-  const proc = child(['--target', kind, dataDir], '0');
+async function startTarget(
+  kind: Kind,
+  dataDir: string,
+  options: { databaseUrl?: string; seeds?: boolean; core?: number } = {},
+): Promise<{ proc: ChildProcess; ready: Ready }> {
+  const args = [
+    '--target',
+    kind,
+    dataDir,
+    options.databaseUrl ?? '',
+    options.seeds === false ? 'no-seed' : 'seed',
+  ];
+  const proc = child(args, String(options.core ?? 0));
   return { proc, ready: await firstLine<Ready>(proc, `target ${kind}`) };
 }
 
@@ -394,13 +458,21 @@ function stop(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** The load from CLIENT_PROCESSES processes at once, each on its own core (1, 2, …). */
-async function drive(kind: Kind, ready: Ready, limit: { requests: number; ms: number }): Promise<Figures> {
+/**
+ * The load from CLIENT_PROCESSES processes at once, each on its own core (1, 2, …). With several
+ * instances the client processes are split between them; the accounts are the first instance's.
+ */
+async function drive(
+  kind: Kind,
+  targets: Ready | Ready[],
+  limit: { requests: number; ms: number },
+): Promise<Figures> {
+  const all = Array.isArray(targets) ? targets : [targets];
   const procs = Array.from({ length: CLIENT_PROCESSES }, (_, i) => {
     const proc = child(['--client'], String(1 + (i % Math.max(1, cores - 1))));
     const job: ClientJob = {
       kind,
-      ready,
+      ready: { ...all[i % all.length]!, tokens: all[0]!.tokens },
       firstToken: i * CONNECTIONS_PER_CLIENT,
       connections: CONNECTIONS_PER_CLIENT,
       limit: { requests: Math.ceil(limit.requests / CLIENT_PROCESSES), ms: limit.ms },
@@ -428,11 +500,37 @@ const row = (name: string, f: Figures): string =>
 const median = (runs: Figures[]): Figures =>
   [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)]!;
 
-async function pushRun(kind: 'minimal' | 'velmora', dataDir: string): Promise<Figures> {
-  const target = await startTarget(kind, dataDir);
-  const f = await drive(kind, target.ready, PUSH_LIMIT);
-  await stop(target.proc);
-  rmSync(dataDir, { recursive: true, force: true });
+/** Where the instances of a PostgreSQL run go: core 0, then a core no client uses. */
+const INSTANCE_CORES = [0, Math.min(cores - 1, CLIENT_PROCESSES + 1)];
+
+type PushKind = 'minimal' | 'velmora' | 'pg-1' | 'pg-2';
+
+async function pushRun(kind: PushKind, dataDir: string, pgUrl: string | null): Promise<Figures> {
+  if (kind === 'minimal' || kind === 'velmora') {
+    const target = await startTarget(kind, dataDir);
+    const f = await drive(kind, target.ready, PUSH_LIMIT);
+    await stop(target.proc);
+    rmSync(dataDir, { recursive: true, force: true });
+    return f;
+  }
+  // A fresh schema of the one database for each run; the first instance makes and seeds it.
+  const { ownSchemaUrl } = await import('@velmora/server/testing');
+  const databaseUrl = ownSchemaUrl(pgUrl!);
+  const first = await startTarget('velmora-pg', `${dataDir}-a`, { databaseUrl, core: INSTANCE_CORES[0] });
+  const targets = [first];
+  if (kind === 'pg-2') {
+    targets.push(
+      await startTarget('velmora-pg', `${dataDir}-b`, { databaseUrl, seeds: false, core: INSTANCE_CORES[1] }),
+    );
+  }
+  const f = await drive(
+    'velmora-pg',
+    targets.map((t) => t.ready),
+    PUSH_LIMIT,
+  );
+  for (const t of targets) await stop(t.proc);
+  rmSync(`${dataDir}-a`, { recursive: true, force: true });
+  rmSync(`${dataDir}-b`, { recursive: true, force: true });
   return f;
 }
 
@@ -470,8 +568,46 @@ async function fullReads(ready: Ready): Promise<{ size: number; f: Figures; item
   return out;
 }
 
+interface Reads {
+  full: { size: number; f: Figures; items: number }[];
+  page: Figures;
+}
+
+/** Full reads, then one 500-item page under 4 connections, on a running record server. */
+async function reads(ready: Ready): Promise<Reads> {
+  const full = await fullReads(ready);
+  const pageUser = ready.tokens[CONNECTIONS]!;
+  const pageFilter = encodeURIComponent(`user="${pageUser.id}"`);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 4 });
+  const page = await load(4, PAGE_LIMIT, async (_c, timed) => {
+    await timed(() =>
+      request(
+        agent,
+        ready.cert,
+        ready.port,
+        'GET',
+        `/api/collections/study_states/records?perPage=500&page=1&filter=${pageFilter}`,
+        pageUser.token,
+      ),
+    );
+  });
+  agent.destroy();
+  return { full, page: figures(page.latencies, (page.end - page.start) / 1000, page.errors) };
+}
+
+async function startPostgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
+  const { startCluster, unavailable } = await import('../server/tests/support/pg_cluster');
+  const missing = unavailable();
+  if (missing !== null) {
+    console.log(`PostgreSQL: skipped (${missing})`);
+    return null;
+  }
+  return startCluster();
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'));
+  const pg = await startPostgres();
   try {
     console.log(
       `server on core 0${hasTaskset ? '' : ' (taskset missing: not pinned)'}, ` +
@@ -482,72 +618,80 @@ async function main(): Promise<void> {
     const hf = await drive('hello', hello.ready, HELLO_LIMIT);
     await stop(hello.proc);
 
-    // 2. The single-term push, the minimal route and the record server in turn, each on fresh data.
+    // 2. The single-term push: the minimal route and the record server on each database in turn, each
+    //    on fresh data.
     console.log(`seeding ${USERS} accounts × ${STATES_PER_USER} study states for each run…`);
-    const minimalRuns: Figures[] = [];
-    const velmoraRuns: Figures[] = [];
+    const kinds: PushKind[] = pg === null ? ['minimal', 'velmora'] : ['minimal', 'velmora', 'pg-1', 'pg-2'];
+    const runs = new Map<PushKind, Figures[]>(kinds.map((k) => [k, []]));
     for (let r = 0; r < RUNS; r += 1) {
-      minimalRuns.push(await pushRun('minimal', join(dir, `minimal-${r}`)));
-      velmoraRuns.push(await pushRun('velmora', join(dir, `velmora-${r}`)));
+      for (const k of kinds) runs.get(k)!.push(await pushRun(k, join(dir, `${k}-${r}`), pg?.url ?? null));
     }
-    const mf = median(minimalRuns);
-    const pf = median(velmoraRuns);
+    const med = (k: PushKind): Figures | undefined => (runs.get(k) ? median(runs.get(k)!) : undefined);
+    const mf = med('minimal')!;
+    const pf = med('velmora')!;
 
-    // 3. Full reads and a single page, on the record server.
+    // 3. Full reads and a single page, on the record server on each database.
     const v = await startTarget('velmora', join(dir, 'reads'));
-    const reads = await fullReads(v.ready);
-    const pageUser = v.ready.tokens[CONNECTIONS]!;
-    const pageFilter = encodeURIComponent(`user="${pageUser.id}"`);
-    const agent = new https.Agent({ keepAlive: true, maxSockets: 4 });
-    const page = await load(4, PAGE_LIMIT, async (_c, timed) => {
-      await timed(() =>
-        request(
-          agent,
-          v.ready.cert,
-          v.ready.port,
-          'GET',
-          `/api/collections/study_states/records?perPage=500&page=1&filter=${pageFilter}`,
-          pageUser.token,
-        ),
-      );
-    });
-    agent.destroy();
+    const sqliteReads = await reads(v.ready);
     await stop(v.proc);
-    const gf = figures(page.latencies, (page.end - page.start) / 1000, page.errors);
+    let pgReads: Reads | null = null;
+    if (pg !== null) {
+      const { ownSchemaUrl } = await import('@velmora/server/testing');
+      const p = await startTarget('velmora-pg', join(dir, 'reads-pg'), { databaseUrl: ownSchemaUrl(pg.url) });
+      pgReads = await reads(p.ready);
+      await stop(p.proc);
+    }
 
     console.log(`\nper HTTP request (a push is two), median of ${RUNS} runs by throughput:`);
     console.log(row('hello-world (bare Fastify)', hf));
-    console.log(row('minimal route, same work', mf));
-    console.log(row('record server, single-term push', pf));
-    const runs = (rs: Figures[]): string => rs.map((f) => f.perSecond.toFixed(0)).join(', ');
-    console.log(`  runs: minimal ${runs(minimalRuns)} req/s; record server ${runs(velmoraRuns)} req/s`);
+    console.log(row('minimal route, same work (SQLite)', mf));
+    const names: Record<PushKind, string> = {
+      minimal: 'minimal route',
+      velmora: 'record server, SQLite',
+      'pg-1': 'record server, PostgreSQL, 1 instance',
+      'pg-2': 'record server, PostgreSQL, 2 instances',
+    };
+    for (const k of kinds.slice(1)) console.log(row(names[k], med(k)!));
+    const list = (rs: Figures[]): string => rs.map((f) => f.perSecond.toFixed(0)).join(', ');
+    console.log(`  runs (req/s): ${kinds.map((k) => `${names[k]} ${list(runs.get(k)!)}`).join('; ')}`);
     console.log(
-      `  record server: ${(pf.requests / 2).toFixed(0)} pushes (${pf.creates} creates), ${(pf.perSecond / 2).toFixed(0)} pushes/s`,
+      `  record server on SQLite: ${(pf.requests / 2).toFixed(0)} pushes (${pf.creates} creates), ${(pf.perSecond / 2).toFixed(0)} pushes/s`,
     );
-    console.log(
-      `  ratio to the minimal route ${(pf.perSecond / mf.perSecond).toFixed(2)} (target ≥ 0.8); ` +
-        `to hello-world ${(pf.perSecond / hf.perSecond).toFixed(3)}; ` +
-        `${pf.perSecond.toFixed(0)} req/s on one core (target ≥ 2,000)`,
-    );
-
-    console.log(
-      `\nfull read of one account's states (every page of 500, one after the other) among ${USERS} accounts' data, ` +
-        `${FULL_READ_REPEATS} reads each:`,
-    );
-    for (const { size, f, items } of reads) {
+    for (const k of kinds.slice(1)) {
+      const f = med(k)!;
       console.log(
-        `${`${size} states (${items} read)`.padEnd(24)} p50 ${f.p50.toFixed(1).padStart(7)} ms   ` +
-          `p95 ${f.p95.toFixed(1).padStart(7)} ms   ${((f.p50 / size) * 1000).toFixed(1).padStart(6)} ms per 1,000 states`,
+        `  ${names[k]}: ${(f.perSecond / mf.perSecond).toFixed(2)} × the minimal route, ` +
+          `${(f.perSecond / hf.perSecond).toFixed(3)} × hello-world` +
+          (k === 'velmora' ? ` (targets: ≥ 0.8 × the minimal route, ≥ 2,000 req/s on one core)` : ''),
       );
     }
-    const [small, , large] = reads;
-    console.log(
-      `  ${large!.size} / ${small!.size} states: ${(large!.f.p50 / small!.f.p50).toFixed(1)} × the time ` +
-        `(linear: ${(large!.size / small!.size).toFixed(1)} ×)`,
-    );
-    console.log(`\none 500-item page, 4 connections:`);
-    console.log(row('GET perPage=500, page 1', gf));
+    const one = med('pg-1');
+    const two = med('pg-2');
+    if (one && two)
+      console.log(`  PostgreSQL: two instances ${(two.perSecond / one.perSecond).toFixed(2)} × one`);
+
+    const printReads = (name: string, r: Reads): void => {
+      console.log(
+        `\n${name}: full read of one account's states (every page of 500, one after the other) among ${USERS} ` +
+          `accounts' data, ${FULL_READ_REPEATS} reads each:`,
+      );
+      for (const { size, f, items } of r.full) {
+        console.log(
+          `${`${size} states (${items} read)`.padEnd(24)} p50 ${f.p50.toFixed(1).padStart(7)} ms   ` +
+            `p95 ${f.p95.toFixed(1).padStart(7)} ms   ${((f.p50 / size) * 1000).toFixed(1).padStart(6)} ms per 1,000 states`,
+        );
+      }
+      const [small, , large] = r.full;
+      console.log(
+        `  ${large!.size} / ${small!.size} states: ${(large!.f.p50 / small!.f.p50).toFixed(1)} × the time ` +
+          `(linear: ${(large!.size / small!.size).toFixed(1)} ×)`,
+      );
+      console.log(row('  one 500-item page, 4 connections', r.page));
+    };
+    printReads('SQLite', sqliteReads);
+    if (pgReads !== null) printReads('PostgreSQL', pgReads);
   } finally {
+    await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -555,12 +699,13 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--target') {
   const kind = process.argv[3] as Kind;
   const dataDir = process.argv[4]!;
+  const databaseUrl = process.argv[5] || null;
   const ready =
     kind === 'hello'
       ? await targetHello(dataDir)
       : kind === 'minimal'
         ? await targetMinimal(dataDir)
-        : await targetVelmora(dataDir);
+        : await targetVelmora(dataDir, databaseUrl, process.argv[6] !== 'no-seed');
   process.stdout.write(JSON.stringify(ready) + '\n');
   process.once('SIGTERM', () => process.exit(0));
 } else if (process.argv[2] === '--client') {
