@@ -7,17 +7,20 @@ import { prepareDatabaseFile, restrictDatabaseFiles } from './file_modes';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** The numbered migrations, in order: `NNN_name.sql`; the schema version is the number of the last one applied. */
-export function migrations(): { version: number; name: string; sql: string }[] {
-  return readdirSync(MIGRATIONS_DIR)
+/**
+ * The numbered migrations in `dir` (SQLite's by default), in order: `NNN_name.sql`; the schema version is
+ * the number of the last one applied.
+ */
+export function migrations(dir: string = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
+  return readdirSync(dir)
     .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
     .sort()
     .map((f) => ({
       version: Number(f.slice(0, 3)),
       name: f,
-      sql: readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8'),
+      sql: readFileSync(path.join(dir, f), 'utf8'),
     }));
 }
 

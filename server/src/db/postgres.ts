@@ -5,12 +5,11 @@
  */
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { MIGRATIONS_DIR, migrations } from './database';
 import type { Param, Sql, Step } from './sql';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations', 'postgres');
+const PG_MIGRATIONS = path.join(MIGRATIONS_DIR, 'postgres');
 
 /** Any number that identifies this schema's migration lock among the database's advisory locks. */
 const MIGRATION_LOCK = 7_305_118;
@@ -52,17 +51,6 @@ export interface Postgres {
   close(): Promise<void>;
 }
 
-function migrations(): { version: number; name: string; sql: string }[] {
-  return readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({
-      version: Number(f.slice(0, 3)),
-      name: f,
-      sql: readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8'),
-    }));
-}
-
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
@@ -82,7 +70,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
           (r) => r.version,
         ),
       );
-      for (const m of migrations()) {
+      for (const m of migrations(PG_MIGRATIONS)) {
         if (done.has(m.version)) continue;
         await client.query('BEGIN');
         try {
