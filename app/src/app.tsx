@@ -31,6 +31,8 @@ import { RootBackHandler } from './widgets/root_back_handler';
 interface TabPageContext {
   readonly handle: RefObject<TabHandle | null>;
   readonly selectTab: SelectTab;
+  /** Home tells the shell that its figures are on screen. */
+  readonly figuresShown: () => void;
 }
 
 interface TabInfo {
@@ -48,7 +50,8 @@ interface TabInfo {
   readonly refusedWhenBanned: boolean;
 }
 
-// The tabs behind home are hidden at the first frame: their code is fetched right after it.
+// The tabs behind home are hidden at the first frame: their code is fetched once home shows its figures
+// (or when one is selected before).
 const AuthScreen = lazyScreen(() => import('./screens/account/auth_screen').then((m) => m.AuthScreen));
 const BrowseScreen = lazy(() =>
   import('./screens/library/browse_screen').then((m) => ({ default: m.BrowseScreen })),
@@ -66,12 +69,13 @@ const TABS: Readonly<Record<TabId, TabInfo>> = {
     label: '首页',
     icon: homeOutline,
     selectedIcon: home,
-    page: ({ handle, selectTab }) => (
+    page: ({ handle, selectTab, figuresShown }) => (
       <HomeScreen
         ref={(screen) => {
           handle.current = screen && { reload: () => screen.refresh() };
         }}
         onSelectTab={selectTab}
+        onFiguresShown={figuresShown}
       />
     ),
     reloadOnSelect: true,
@@ -143,6 +147,13 @@ export function RootShell(): ReactElement {
       >,
   );
   const stillShown = useStillShown();
+  // The pages drawn so far: home, then every tab once home shows its figures or once it is selected. The
+  // others' code and their first queries stay off the way to home's figures.
+  const [drawn, setDrawn] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['home']));
+  const draw = useCallback((ids: readonly TabId[]) => {
+    setDrawn((before) => (ids.every((id) => before.has(id)) ? before : new Set([...before, ...ids])));
+  }, []);
+  const figuresShown = useCallback(() => draw(TAB_IDS), [draw]);
 
   const selectTab = useCallback<SelectTab>(
     (id) => {
@@ -151,10 +162,11 @@ export function RootShell(): ReactElement {
         void showBannedDialog();
         return;
       }
+      draw([id]);
       setSelected(id);
       if (tab.reloadOnSelect) void handles[id].current?.reload();
     },
-    [handles],
+    [handles, draw],
   );
 
   const onGoHome = useCallback(() => selectTab('home'), [selectTab]);
@@ -206,7 +218,7 @@ export function RootShell(): ReactElement {
   }, [stillShown, handles]);
 
   const [pages] = useState(() =>
-    TAB_IDS.map((id) => ({ id, page: TABS[id].page({ handle: handles[id], selectTab }) })),
+    TAB_IDS.map((id) => ({ id, page: TABS[id].page({ handle: handles[id], selectTab, figuresShown }) })),
   );
 
   return (
@@ -221,7 +233,7 @@ export function RootShell(): ReactElement {
               aria-hidden={id !== selected}
               inert={id !== selected}
             >
-              <Suspense fallback={null}>{page}</Suspense>
+              <Suspense fallback={null}>{drawn.has(id) ? page : null}</Suspense>
             </div>
           ))}
         </div>

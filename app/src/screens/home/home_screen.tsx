@@ -40,6 +40,8 @@ export interface HomeScreenHandle {
 export interface HomeScreenProps {
   /** The shell's tab switch. */
   onSelectTab: SelectTab;
+  /** Told once the figures are first on screen. */
+  onFiguresShown?: () => void;
   ref?: Ref<HomeScreenHandle>;
 }
 
@@ -58,7 +60,7 @@ async function readFigures(): Promise<Figures> {
 }
 
 /** The first tab: today's plan, an overview of the store, and the start of every study session. */
-export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement {
+export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps): ReactElement {
   const stillShown = useStillShown();
   const [figures, setFigures] = useState<Figures>({ stats: null, dailyNewLimit: 10, dailyReviewLimit: 60 });
   const [loading, setLoading] = useState(true);
@@ -81,6 +83,12 @@ export function HomeScreen({ onSelectTab, ref }: HomeScreenProps): ReactElement 
   }, [stillShown, show]);
 
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);
+
+  // After the frame that drew them (effects run once it is painted).
+  const figuresOnScreen = figures.stats !== null;
+  useEffect(() => {
+    if (figuresOnScreen) onFiguresShown?.();
+  }, [figuresOnScreen, onFiguresShown]);
 
   // The first load: `loading` starts out true.
   useEffect(() => {
