@@ -249,25 +249,31 @@ export class DatabaseHelper {
 
   // ---- daily study ----
 
+  /** Today's figures, all from one pass over the learning states. */
   async stats(today: string): Promise<Stats> {
     const db = await this.database;
-    const count = async (sql: string, params: SqlValue[] = []): Promise<number> =>
-      firstNumber(await db.query(sql, params));
+    const counted = (condition: string): string => `COUNT(CASE WHEN ${condition} THEN 1 END)`;
+    const rows = await db.query(
+      'SELECT (SELECT COUNT(*) FROM term) AS total, ' +
+        `${counted('first_learned_date IS NULL')} AS new, ` +
+        `${counted('due_date <= ? AND last_reviewed IS NOT NULL AND (first_learned_date IS NULL OR first_learned_date < ?)')} AS due, ` +
+        `${counted('in_wrongbook = 1')} AS wrong, ` +
+        `${counted('repetitions >= 2 AND in_wrongbook = 0')} AS mastered, ` +
+        `${counted('repetitions = 1 AND in_wrongbook = 0')} AS learning, ` +
+        `${counted('last_reviewed IS NOT NULL AND substr(last_reviewed, 1, 10) = ?')} AS studiedToday, ` +
+        `${counted('first_learned_date = ?')} AS newStudiedToday ` +
+        'FROM card_state',
+      [today, today, today, today],
+    );
     return {
-      total: await count('SELECT COUNT(*) FROM term'),
-      new: await count('SELECT COUNT(*) FROM card_state WHERE first_learned_date IS NULL'),
-      due: await count(
-        'SELECT COUNT(*) FROM card_state WHERE due_date <= ? AND last_reviewed IS NOT NULL AND (first_learned_date IS NULL OR first_learned_date < ?)',
-        [today, today],
-      ),
-      wrong: await count('SELECT COUNT(*) FROM card_state WHERE in_wrongbook = 1'),
-      mastered: await count('SELECT COUNT(*) FROM card_state WHERE repetitions >= 2 AND in_wrongbook = 0'),
-      learning: await count('SELECT COUNT(*) FROM card_state WHERE repetitions = 1 AND in_wrongbook = 0'),
-      studiedToday: await count(
-        'SELECT COUNT(*) FROM card_state WHERE last_reviewed IS NOT NULL AND substr(last_reviewed, 1, 10) = ?',
-        [today],
-      ),
-      newStudiedToday: await count('SELECT COUNT(*) FROM card_state WHERE first_learned_date = ?', [today]),
+      total: firstNumber(rows, 'total'),
+      new: firstNumber(rows, 'new'),
+      due: firstNumber(rows, 'due'),
+      wrong: firstNumber(rows, 'wrong'),
+      mastered: firstNumber(rows, 'mastered'),
+      learning: firstNumber(rows, 'learning'),
+      studiedToday: firstNumber(rows, 'studiedToday'),
+      newStudiedToday: firstNumber(rows, 'newStudiedToday'),
     };
   }
 
