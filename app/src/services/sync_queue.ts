@@ -1,5 +1,4 @@
 import { AuthService } from './auth_service';
-import { SyncService } from './sync_service';
 
 /** What the queue needs of the sync engine. */
 export interface SinglePusher {
@@ -8,8 +7,11 @@ export interface SinglePusher {
 }
 
 export interface SyncQueueOptions {
-  /** The engine; by default the shared `SyncService`, looked up when a flush runs. */
-  engine?: () => SinglePusher;
+  /**
+   * The engine; by default the shared `SyncService`, fetched and looked up when a push runs (its code is
+   * not needed before the first upload).
+   */
+  engine?: () => SinglePusher | Promise<SinglePusher>;
   debounce?: number;
   maxAttempts?: number;
   batchSize?: number;
@@ -43,13 +45,14 @@ export class SyncQueue {
   readonly maxAttempts: number;
   readonly batchSize: number;
   readonly sleep: (ms: number) => Promise<void>;
-  private readonly _engine: () => SinglePusher;
+  private readonly _engine: () => SinglePusher | Promise<SinglePusher>;
   private readonly _pending = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
 
   constructor(options: SyncQueueOptions = {}) {
-    this._engine = options.engine ?? (() => SyncService.instance);
+    this._engine =
+      options.engine ?? (() => import('./sync_service').then(({ SyncService }) => SyncService.instance));
     this.debounce = options.debounce ?? 800;
     this.maxAttempts = options.maxAttempts ?? 3;
     this.batchSize = options.batchSize ?? 8;
@@ -110,7 +113,9 @@ export class SyncQueue {
     for (let attempt = 1; attempt <= this.maxAttempts; attempt += 1) {
       let ok = false;
       try {
-        ok = await this._engine().pushOne(text);
+        const engine = this._engine();
+        // An engine at hand pushes at once; the shared one is fetched on the first push.
+        ok = await (engine instanceof Promise ? engine.then((e) => e.pushOne(text)) : engine.pushOne(text));
       } catch {
         ok = false;
       }
