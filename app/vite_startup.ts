@@ -234,3 +234,41 @@ export function preloadWithEntry(sources: readonly string[]): Plugin {
     },
   };
 }
+
+/**
+ * In the build, the page runs `module` (a file of the app) as a script of its own before the app's bundle:
+ * fetched with it and run as soon as it arrives, so what it starts (the store's worker, which fetches and
+ * compiles SQLite's WebAssembly) runs beside the loading and running of the bundle.
+ */
+export function startWorkerEarly(module: string): Plugin {
+  const id = resolve(module);
+  let base = '/';
+  return {
+    name: 'velmora-start-worker-early',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id, name: 'start_early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return undefined;
+        const chunk = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === id,
+        );
+        if (chunk === undefined) throw new Error(`the build has no chunk of ${module}`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${chunk.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
+      },
+    },
+  };
+}

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ionicPerComponent, overlaysOnDemand, themeInHead, treeshake } from '../vite_startup';
+import {
+  ionicPerComponent,
+  overlaysOnDemand,
+  startWorkerEarly,
+  themeInHead,
+  treeshake,
+} from '../vite_startup';
 import { AppTheme } from '../src/theme';
 
 // A real build of a small page with the start-up plugins: a first frame with a title bar, and a screen
@@ -31,6 +37,7 @@ beforeAll(async () => {
       themeInHead(path.join(import.meta.dirname, '..', 'src', 'theme.ts')),
       ionicPerComponent(fixture),
       overlaysOnDemand(),
+      startWorkerEarly(path.join(fixture, 'early.ts')),
     ],
     build: { outDir: out, emptyOutDir: true, assetsDir: '_app', rolldownOptions: { treeshake } },
   });
@@ -68,5 +75,18 @@ describe('the start-up build', () => {
     expect(style![1]).toContain(primary);
     expect(style![1]).toContain(AppTheme.dark()['--ion-color-primary']!);
     expect(chunk('index-')).not.toContain('SchemeTonalSpot');
+  });
+
+  it('runs the early module as a script of its own, asked for before the bundle and not waiting for it', () => {
+    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const early =
+      /<script type="module" async crossorigin src="\/_app\/(start_early-[\w-]+\.js)"><\/script>/.exec(html);
+    expect(early).not.toBeNull();
+    expect(html.indexOf(early![0])).toBeLessThan(html.indexOf('/_app/index-'));
+    const code = chunk('start_early-');
+    expect(code).toContain('earlyStarted');
+    // Nothing of the app's bundle comes with it.
+    expect(code).not.toMatch(/^import/m);
+    expect(code.length).toBeLessThan(500);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sqlDatabaseContract } from '../support/sql_contract';
-import type { WebDatabaseOpener } from '../../src/platform/sql/web_sql';
+import { EARLY_WORKER_GLOBAL } from '../../src/platform/sql/early_worker_global';
+import type { EarlyWorker, WebDatabaseOpener } from '../../src/platform/sql/web_sql';
 import { webDatabaseOpener } from '../../src/platform/sql/web_sql';
 import type { SqlWorkerRequest, SqlWorkerResponse } from '../../src/platform/sql/sql_worker_protocol';
 
@@ -199,5 +200,49 @@ describe('web adapter: a worker that is gone', () => {
     await expect(pending).rejects.toThrow(/shut down/);
     await expect(db.run('SELECT 1')).rejects.toThrow(/shut down/);
     await expect(opener.open('velmora.db')).rejects.toThrow(/shut down/);
+  });
+});
+
+describe('web adapter: the worker the page started before the app', () => {
+  const holder = globalThis as Record<string, unknown>;
+  const openers: WebDatabaseOpener[] = [];
+  afterEach(() => {
+    for (const o of openers.splice(0)) o.terminate();
+    delete holder[EARLY_WORKER_GLOBAL];
+  });
+
+  it('is taken over once by the first store that opens, which then answers through it', async () => {
+    await import('../../src/platform/sql/start_early');
+    const early = holder[EARLY_WORKER_GLOBAL] as EarlyWorker;
+    expect(early.worker).toBeInstanceOf(Worker);
+    const sent: string[] = [];
+    const post = early.worker.postMessage.bind(early.worker);
+    early.worker.postMessage = (message: SqlWorkerRequest) => {
+      sent.push(message.op);
+      post(message);
+    };
+    const opener = webDatabaseOpener();
+    openers.push(opener);
+    const db = await opener.open(unique('early'));
+    expect(await db.query('SELECT 40 + 2 AS answer')).toEqual([{ answer: 42 }]);
+    expect(sent).toEqual(['open', 'query']);
+    expect(holder[EARLY_WORKER_GLOBAL]).toBeUndefined();
+  });
+
+  it('is ended and replaced by a worker of its own when it failed to load', async () => {
+    const broken = new Worker(URL.createObjectURL(new Blob(['throw new Error("no")'])));
+    let ended = false;
+    const terminate = broken.terminate.bind(broken);
+    broken.terminate = () => {
+      ended = true;
+      terminate();
+    };
+    holder[EARLY_WORKER_GLOBAL] = { worker: broken, failed: true } satisfies EarlyWorker;
+    const opener = webDatabaseOpener();
+    openers.push(opener);
+    const db = await opener.open(unique('replaced'));
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(ended).toBe(true);
+    expect(holder[EARLY_WORKER_GLOBAL]).toBeUndefined();
   });
 });

@@ -28,6 +28,20 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed?: boolean;
 };
 
+/**
+ * SQLite's WebAssembly starts loading as soon as the worker runs, before the page asks for a database:
+ * the page may start this worker before its own code has loaded. A failed load is not kept.
+ */
+let library: Promise<Sqlite3Static> | undefined = loadLibrary();
+
+function loadLibrary(): Promise<Sqlite3Static> {
+  const loading = sqlite3InitModule();
+  loading.catch(() => {
+    if (library === loading) library = undefined;
+  });
+  return loading;
+}
+
 let storage: Promise<Storage> | undefined;
 /** The open databases by handle, each with the SQLite module that opened it. */
 const databases = new Map<number, { db: Database; sqlite3: Sqlite3Static }>();
@@ -40,7 +54,8 @@ let nextHandle = 1;
  */
 function openStorage(): Promise<Storage> {
   storage ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    library ??= loadLibrary();
+    const sqlite3 = await library;
     const options: PoolOptions = {
       // Without this, a failed install deletes the pool's directory: every database in it.
       preserveOnInitFailure: true,

@@ -14,6 +14,7 @@ import type {
 } from './sql_database';
 import { SerializedDatabase } from './sql_database';
 import type { SqlWorkerRequest, SqlWorkerResponse, SqlWorkerValues } from './sql_worker_protocol';
+import { EARLY_WORKER_GLOBAL } from './early_worker_global';
 
 type Operation = keyof SqlWorkerValues;
 type RequestOf<K extends Operation> = Omit<Extract<SqlWorkerRequest, { op: K }>, 'id'>;
@@ -23,8 +24,25 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** The worker the page started early, as it left it: `failed` once the worker reported an error. */
+export interface EarlyWorker {
+  worker: Worker;
+  failed: boolean;
+}
+
+/** The worker the page started early, taken once; none when there is none or it failed to load. */
+function takeEarlyWorker(): Worker | undefined {
+  const holder = globalThis as Record<string, unknown>;
+  const early = holder[EARLY_WORKER_GLOBAL] as EarlyWorker | undefined;
+  if (early === undefined) return undefined;
+  delete holder[EARLY_WORKER_GLOBAL];
+  if (!early.failed) return early.worker;
+  early.worker.terminate();
+  return undefined;
+}
+
 function createSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  return takeEarlyWorker() ?? new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
 }
 
 /**
