@@ -7,6 +7,7 @@ import {
   OVERLAYS_ON_DEMAND,
   overlaysOnDemand,
   preloadWithEntry,
+  startWorkerEarly,
   themeInHead,
   treeshake,
 } from './vite_startup';
@@ -32,6 +33,8 @@ export default defineConfig({
       '@capacitor/preferences/dist/esm/web.js',
     ]),
     installableApp(`${import.meta.dirname}/src/theme.ts`),
+    // The store's worker starts loading SQLite while the page's bundle loads.
+    startWorkerEarly(`${import.meta.dirname}/src/platform/sql/start_early.ts`),
   ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.
