@@ -7,9 +7,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { VelmoraApp } from './app';
+import { DatabaseHelper } from './db/database_helper';
 import { installPlatform } from './platform';
 import { firstFrameShown, platformOfThisDevice } from './platform/start';
-import { startSystemBack, whenPageLoaded } from './platform/web_system';
+import { afterFirstPaint, startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { installBackAction } from './ui/back_action';
@@ -20,13 +21,16 @@ async function main(): Promise<void> {
   // adapters.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   installPlatform(await platformOfThisDevice());
+  // The store opens (its worker starts, its file is read) while the account is restored and the first
+  // frame is drawn: the home figures need it first. A failed open is tried again by the first query.
+  DatabaseHelper.instance.database.catch(() => undefined);
   installBackAction();
   startSystemBack();
   // 2. The signed-in account, from the secure store.
   await AuthService.instance.restore();
   // 3. Its cached ban status, so a banned account is refused from the first frame on.
   await AccountStatusService.instance.restore();
-  // 4. The app. The database opens on first use; nothing here touches the network.
+  // 4. The app. Nothing here touches the network.
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
@@ -35,9 +39,9 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void firstFrameShown();
-  // Once the page has loaded, off the first frame's path: the offline worker, and a word when this is a
-  // new build's first start.
-  whenPageLoaded(() => {
+  // After the first paint, off its path: the offline worker, and a word when this is a new build's first
+  // start.
+  afterFirstPaint(() => {
     void import('./platform/web_service_worker').then(({ startWebApp }) => {
       if (startWebApp()) showToast('已更新到新版本', 'long');
     });
