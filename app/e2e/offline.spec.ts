@@ -303,6 +303,13 @@ test('the browser can install the app: manifest, icons that load at their sizes,
     expect(`${png.width}x${png.height}`, icon.src).toBe(icon.sizes);
   }
 
+  // Within the worker's reach, the server's own pages are still the server's: never the app's page.
+  await page.goto('/agreement');
+  await expect(page.getByRole('heading', { level: 1, name: 'Velmora用户服务协议' })).toBeVisible();
+  await expect(page.locator('#root')).toHaveCount(0);
+  await page.goto('/');
+  await expect(page.getByTestId('today-card')).toBeVisible();
+
   // The system bar takes the colour of the theme showing.
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });

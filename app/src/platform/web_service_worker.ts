@@ -23,10 +23,10 @@ function isFirstStartOfNewBuild(): boolean {
 }
 
 /**
- * The service worker that lets the web app start and study offline; start-up asks for it once the page has
- * loaded, so its download of the whole app never competes with the first frame. The browser checks for a newer
- * worker at every start; a newer one downloads in the background and takes over at the next start. Inside
- * the Android shell the app's files are on the device already and no worker is registered.
+ * The service worker that lets the web app start and study offline. Start-up asks for it after the first
+ * paint, so its download of the whole app never competes with the first frame. The browser checks for a
+ * newer worker at every start; a newer one downloads in the background and takes over at the next start.
+ * Inside the Android shell the app's files are on the device already and no worker is registered.
  */
 function registerOfflineWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;

@@ -28,10 +28,23 @@ export function startSystemBack(): void {
   });
 }
 
-/** Runs `run` once the page and everything it started with have loaded (at once when they have). */
-export function whenPageLoaded(run: () => void): void {
-  if (document.readyState === 'complete') setTimeout(run, 0);
-  else window.addEventListener('load', run, { once: true });
+/**
+ * Runs `run` once, right after the page's first contentful paint (at once when that has happened), so work
+ * that can wait never holds the first frame up. A browser without paint timing runs it once the page has
+ * loaded.
+ */
+export function afterFirstPaint(run: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    if (document.readyState === 'complete') setTimeout(run, 0);
+    else window.addEventListener('load', () => run(), { once: true });
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    setTimeout(run, 0);
+  });
+  observer.observe({ type: 'paint', buffered: true });
 }
 
 /** Display modes in which the app has a window of its own: it was installed from the browser. */
