@@ -1,5 +1,6 @@
 // The app in headless Chromium against a local record server, store in OPFS: how long a tap on a grade
-// button takes until the next card is painted (50 grades); what the first frame costs (the gzipped JS it
+// button takes until the next card is painted (50 grades, in a browser profile on disk and in a throwaway
+// one, timed from the finger leaving the button and from it touching it); what the first frame costs (the gzipped JS it
 // needs, read from the build's manifest, and the time to it) next to a bare Ionic tabs page built by the
 // same Vite with the same tree-shaking in the same run; and how long a start takes until the home plan is
 // painted with its figures, on a new device and on one that has started before.
@@ -16,8 +17,10 @@ import { buildApp, freePort, originFor, REPO_ROOT, startServerProcess } from '..
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
 import { treeshake } from '../app/vite_startup';
-import { gradeLatencies } from './_paint';
+import { gradeTimes } from './_paint';
+import type { GradeTimes } from './_paint';
 import { summary } from './_stats';
+import { coldStartsFromWorker } from './_offline_start';
 
 const GRADES = 50;
 const LOADS = 7;
@@ -43,7 +46,17 @@ async function serve(appDir: string, dataDir: string, port?: number): Promise<Se
   port ??= await freePort(host);
   const origin = originFor(host, port);
   const server = await startServerProcess(
-    { HOST: host, PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', SMTP_URL: '' },
+    {
+      HOST: host,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+      SMTP_URL: '',
+      // Each grade run signs up an account of its own from this one address.
+      REGISTRATIONS_PER_10_MINUTES: '100',
+      CODE_REQUESTS_PER_HOUR: '100',
+    },
     { echo: false },
   );
   return { origin, dir: appDir, dataDir, server };
@@ -155,14 +168,17 @@ interface Loads {
   requested: Set<string>;
 }
 
+/** A fresh browser profile: a throwaway one, or one on disk. */
+type NewProfile = () => Promise<BrowserContext>;
+
 /** `LOADS` starts of a new device each, and for the app a second start of the same device after each. */
-async function loads(browser: Browser, site: Served, isApp: boolean): Promise<Loads> {
+async function loads(newProfile: NewProfile, site: Served, isApp: boolean): Promise<Loads> {
   const fcps: number[] = [];
   const first: number[] = [];
   const again: number[] = [];
   const requested = new Set<string>();
   for (let i = 0; i < LOADS; i += 1) {
-    const context = await browser.newContext({ ...PHONE });
+    const context = await newProfile();
     if (isApp) await context.addInitScript(WATCH_HOME_FIGURES);
     const cold = await load(context, site, isApp);
     fcps.push(cold.fcp);
@@ -180,13 +196,13 @@ async function loads(browser: Browser, site: Served, isApp: boolean): Promise<Lo
   };
 }
 
-async function signUp(site: Served, email: string, password: string): Promise<void> {
+async function signUp(site: Served, name: string, email: string, password: string): Promise<void> {
   const api = await request.newContext({ baseURL: site.origin, ignoreHTTPSErrors: true });
   await api.post('/api/send-email-code', { data: { email, captchaToken: '' } });
   const code = latestCode(path.join(site.dataDir, 'outbox'), email);
   if (code === null) throw new Error('no code in the outbox');
   const res = await api.post('/api/collections/users/records', {
-    data: { name: 'bench', email, password, passwordConfirm: password, code },
+    data: { name, email, password, passwordConfirm: password, code },
   });
   if (!res.ok()) throw new Error(`registration failed: ${await res.text()}`);
   await api.dispose();
@@ -202,6 +218,20 @@ async function openStudy(page: Page, origin: string, email: string, password: st
   await page.getByTestId('auth-password-login').locator('input').fill(password);
   await page.getByTestId('auth-submit').click();
   await page.getByText('点击卡片翻面').first().waitFor();
+}
+
+/** Signs up an account, opens its first card in `context` and grades `GRADES` times; closes the context. */
+async function gradeRun(site: Served, context: BrowserContext, name: string): Promise<GradeTimes> {
+  const email = `bench-${name}-${Date.now()}@example.com`;
+  const password = 'bench-password-1';
+  await signUp(site, `bench-${name}`, email, password);
+  try {
+    const page = await context.newPage();
+    await openStudy(page, site.origin, email, password);
+    return await gradeTimes(page, GRADES);
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -237,25 +267,39 @@ async function main(): Promise<void> {
     const bareJs = firstFrameJs(bareDir, []);
 
     browser = await chromium.launch({ ...CHROMIUM, headless: true });
-    const appLoad = await loads(browser, app, true);
-    const bareLoad = await loads(browser, bare, false);
+    const throwaway: NewProfile = () => browser!.newContext({ ...PHONE });
+    const onDisk: NewProfile = () =>
+      chromium.launchPersistentContext(mkdtempSync(path.join(work, 'profile-')), {
+        ...CHROMIUM,
+        ...PHONE,
+        headless: true,
+      });
+    const appLoad = await loads(throwaway, app, true);
+    const bareLoad = await loads(throwaway, bare, false);
+    const appOnDisk = await loads(onDisk, app, true);
+    const bareOnDisk = await loads(onDisk, bare, false);
 
-    const email = `bench${Date.now()}@example.com`;
-    const password = 'bench-password-1';
-    await signUp(app, email, password);
-    const context = await browser.newContext({ ...PHONE });
-    const page = await context.newPage();
-    await openStudy(page, app.origin, email, password);
-    const grades = summary(await gradeLatencies(page, GRADES));
-    await context.close();
+    // A browser profile on disk, as an installed app or a person's browser has it, and the throwaway
+    // profile the other figures use: there every write to the origin's files is a call to the browser
+    // process (about 1.5 ms each) instead of a write to a file.
+    const gradesOnDisk = await gradeRun(app, await onDisk(), 'disk');
+    const gradesThrowaway = await gradeRun(app, await throwaway(), 'throwaway');
 
     const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
     const ms = (v: number): string => `${v.toFixed(1)} ms`;
     const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)} ×`;
-    const bareFcp = bareLoad.fcp.median;
-    console.log(
-      `grade tap → next card painted (${GRADES} grades): median ${ms(grades.median)}, p95 ${ms(grades.p95)}`,
-    );
+    console.log(`grade tap → next card painted (${GRADES} grades):`);
+    for (const [name, times] of [
+      ['profile on disk', gradesOnDisk],
+      ['throwaway', gradesThrowaway],
+    ] as const) {
+      const touch = summary(times.fromTouch);
+      const release = summary(times.fromRelease);
+      console.log(
+        `  ${name.padEnd(16)} from the release median ${ms(release.median)}, p95 ${ms(release.p95)}; ` +
+          `from the touch median ${ms(touch.median)}, p95 ${ms(touch.p95)}`,
+      );
+    }
     console.log(`JS the first frame needs (build manifest, gzipped):`);
     console.log(
       `  app        ${kb(appJs.gzBytes)} in ${appJs.files.length} files (${ratio(appJs.gzBytes, bareJs.gzBytes)} the bare page)`,
@@ -269,20 +313,30 @@ async function main(): Promise<void> {
       if (extra.length > 0)
         console.log(`  (${name} also asked for ${extra.join(', ')} before its first paint)`);
     }
-    console.log(`first contentful paint (${LOADS} cold loads each):`);
-    console.log(
-      `  app        median ${ms(appLoad.fcp.median)}, p95 ${ms(appLoad.fcp.p95)} (${ratio(appLoad.fcp.median, bareFcp)} the bare page)`,
-    );
-    console.log(`  bare tabs  median ${ms(bareFcp)}, p95 ${ms(bareLoad.fcp.p95)}`);
-    console.log(`start → home plan painted with its figures:`);
-    for (const [name, figures] of [
-      ['new device', appLoad.homeFirst!],
-      ['started before', appLoad.homeAgain!],
+    for (const [profile, appRun, bareRun] of [
+      ['throwaway profiles', appLoad, bareLoad],
+      ['profiles on disk', appOnDisk, bareOnDisk],
     ] as const) {
+      const bareFirst = bareRun.fcp.median;
+      console.log(`first contentful paint (${LOADS} cold loads each, ${profile}):`);
       console.log(
-        `  ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFcp)} the bare page's first paint)`,
+        `  app        median ${ms(appRun.fcp.median)}, p95 ${ms(appRun.fcp.p95)} (${ratio(appRun.fcp.median, bareFirst)} the bare page)`,
       );
+      console.log(`  bare tabs  median ${ms(bareFirst)}, p95 ${ms(bareRun.fcp.p95)}`);
+      console.log(`start → home plan painted with its figures (${profile}):`);
+      for (const [name, figures] of [
+        ['new device', appRun.homeFirst!],
+        ['started before', appRun.homeAgain!],
+      ] as const) {
+        console.log(
+          `  ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFirst)} the bare page's first paint)`,
+        );
+      }
     }
+    const workerStarts = await coldStartsFromWorker(app, LOADS, WATCH_HOME_FIGURES, (context) =>
+      load(context, app, true),
+    );
+    for (const line of workerStarts) console.log(line);
   } finally {
     await browser?.close();
     for (const site of sites) await site.server.stop();
