@@ -76,12 +76,20 @@ export class PgRecordStore implements RecordOps {
     ];
     const columns = only === null ? '*' : ['seq', ...only].map((n) => `"${n}"`).join(', ');
     const offset = (page - 1) * perPage;
-    const pageSql = `SELECT ${columns} FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1} OFFSET ${offset}`;
+    // In stored order a later page starts at the seq its first row has, found by a walk of the index
+    // alone: skipping rows whole, as OFFSET does, costs more with every page of a full read.
+    const keyset = sort.length === 0 && offset > 0;
+    const pageSql = keyset
+      ? `SELECT ${columns} FROM "${def.table}" ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} seq >= ` +
+        `(SELECT seq FROM "${def.table}" ${whereSql} ORDER BY seq OFFSET ${offset} LIMIT 1) ` +
+        `ORDER BY seq ASC LIMIT ${perPage + 1}`
+      : `SELECT ${columns} FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1} OFFSET ${offset}`;
+    const pageParams = keyset ? [...params, ...params] : params;
     const countSql = `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`;
     const short = (rows: Row[]): boolean => rows.length <= perPage && (rows.length > 0 || page === 1);
 
     const counted = (client: PoolClient) => async (): Promise<{ total: number; rows: Row[] }> => {
-      const rows = await this.rows(pageSql, params, client);
+      const rows = await this.rows(pageSql, pageParams, client);
       if (short(rows)) return { total: offset + rows.length, rows };
       const [{ n }] = (await this.rows(countSql, params, client)) as [{ n: number }];
       return { total: n, rows: rows.slice(0, perPage) };
@@ -97,7 +105,7 @@ export class PgRecordStore implements RecordOps {
       } else {
         // A short page (a one-row probe, a small list) is one statement; otherwise rows and count are
         // read from one snapshot.
-        const rows = await this.rows(pageSql, params);
+        const rows = await this.rows(pageSql, pageParams);
         answer = short(rows)
           ? { total: offset + rows.length, rows }
           : await this.pg.transaction(
