@@ -19,6 +19,9 @@ beforeAll(async () => {
   const element = document.createElement('jeep-sqlite');
   // sql.js fetches its wasm file from this folder.
   element.setAttribute('wasmpath', wasmUrl.slice(0, wasmUrl.lastIndexOf('/')));
+  // Every change is written to IndexedDB as it happens, outside the transactions the layer knows of: a
+  // transaction the adapter opened behind its back would be cut short by such a save.
+  element.setAttribute('autosave', 'true');
   document.body.append(element);
   await customElements.whenDefined('jeep-sqlite');
   await sqlite.initWebStore();
