@@ -22,7 +22,7 @@ import {
   STUDY_CARD_SELECT,
   migrate,
 } from './schema';
-import { insertTerms, syncFromAsset } from './term_import';
+import { insertTerms, readTermList, syncFromAsset } from './term_import';
 import { SYNCED_STATE_COLUMNS, toSyncedStateRow } from './synced_state';
 
 export interface DatabaseHelperDeps {
@@ -192,6 +192,9 @@ export class DatabaseHelper {
   }
 
   private async _open(): Promise<SqlDatabase> {
+    // The term list is read and parsed while the file opens; a failure to read it fails the import below.
+    const termList = readTermList(this._deps.assets);
+    termList.catch(() => undefined);
     const db = await this._deps.opener.open(DATABASE_NAME);
     try {
       // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
@@ -207,7 +210,7 @@ export class DatabaseHelper {
           // A file whose terms are not unique keeps working without the index.
         }
         await tx.execute(ENSURE_INDEX_DUE_STUDIED);
-        await this._syncFromAsset(tx);
+        await this._syncFromAsset(tx, termList);
       });
       return db;
     } catch (error) {
@@ -217,8 +220,12 @@ export class DatabaseHelper {
     }
   }
 
-  _syncFromAsset(tx: SqlExecutor): Promise<void> {
-    return syncFromAsset(tx, this._deps.assets, this._today());
+  /** The shipped term list into the store; `termList` is the list as read already, if it has been. */
+  _syncFromAsset(
+    tx: SqlExecutor,
+    termList: Promise<readonly (readonly string[])[]> = readTermList(this._deps.assets),
+  ): Promise<void> {
+    return syncFromAsset(tx, termList, this._today());
   }
 
   private _now(): number {

@@ -41,14 +41,23 @@ export async function insertTerms(tx: SqlExecutor, rows: readonly (readonly SqlV
 
 const TERM_FIELDS = ['category', 'meaning_cn', 'pronunciation', 'note', 'difficulty'] as const;
 
+/** The shipped term list, read and parsed into records. */
+export async function readTermList(assets: AssetReader): Promise<string[][]> {
+  return CsvReader.parse(await assets.readText(TERMS_ASSET));
+}
+
 /**
- * Brings the shipped term list into the store: new terms are inserted with a fresh learning state,
+ * Brings the shipped term list (`termList`, read by `readTermList`) into the store: new terms are inserted with a fresh learning state,
  * known terms take the file's descriptive fields, and learning progress is never touched. Terms that
  * are only in the store (from sync) stay as they are. It runs inside the caller's transaction, and writes
  * only what differs from the store, so an unchanged list writes nothing.
  */
-export async function syncFromAsset(tx: SqlExecutor, assets: AssetReader, today: string): Promise<void> {
-  const records = CsvReader.parse(await assets.readText(TERMS_ASSET));
+export async function syncFromAsset(
+  tx: SqlExecutor,
+  termList: Promise<readonly (readonly string[])[]>,
+  today: string,
+): Promise<void> {
+  const records = await termList;
   if (records.length < 2) return;
 
   const existing = new Map<string, SqlRow>();

@@ -181,6 +181,36 @@ describe('opening the store', () => {
     expect(opens).toBe(1);
   });
 
+  it('reads the term list while the file opens, not after', async () => {
+    const store = makeStore({ terms: [{ text: 'Largo', meaning: '广板' }] });
+    const events: string[] = [];
+    let letOpen = (): void => undefined;
+    const opener: SqlDatabaseOpener = {
+      open: async (name) => {
+        events.push('open asked');
+        await new Promise<void>((resolve) => {
+          letOpen = resolve;
+        });
+        events.push('file open');
+        return store.platform.database.open(name);
+      },
+    };
+    const assets: AssetReader = {
+      ...store.platform.assets,
+      readText: (path) => {
+        events.push('list read');
+        return store.platform.assets.readText(path);
+      },
+    };
+    const db = new DatabaseHelper({ opener, assets, clock: store.clock });
+    const count = db.quizPoolCount();
+    await Promise.resolve();
+    expect(events).toEqual(['list read', 'open asked']);
+    letOpen();
+    expect(await count).toBe(1);
+    expect(events).toEqual(['list read', 'open asked', 'file open']);
+  });
+
   it('fails every waiting caller when the open fails, and tries again from the start on the next call', async () => {
     const store = makeStore({ terms: [{ text: 'Grave', meaning: '庄板' }] });
     let failNext = true;
