@@ -21,7 +21,6 @@ import { gradeTimes } from './_paint';
 import type { GradeTimes } from './_paint';
 import { summary } from './_stats';
 import { coldStartsFromWorker } from './_offline_start';
-import { coldStartsFromWorker } from './_offline_start';
 
 const GRADES = 50;
 const LOADS = 7;
@@ -334,10 +333,6 @@ async function main(): Promise<void> {
         );
       }
     }
-    const workerStarts = await coldStartsFromWorker(app, LOADS, WATCH_HOME_FIGURES, (context) =>
-      load(context, app, true),
-    );
-    for (const line of workerStarts) console.log(line);
     const workerStarts = await coldStartsFromWorker(app, LOADS, WATCH_HOME_FIGURES, (context) =>
       load(context, app, true),
     );
