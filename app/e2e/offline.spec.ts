@@ -92,10 +92,8 @@ test('offline, the app starts from its worker with today’s plan and studies; t
   // The upload had nowhere to go.
   expect((await server.records(token, 'study_states')).map((r) => r.term_text)).not.toContain(offline);
 
-  await test.step('back online, the next start uploads what was learnt offline', async () => {
+  await test.step('back online, what was learnt offline is uploaded without a new start', async () => {
     await context.setOffline(false);
-    await page.reload();
-    await expectHome(page, 3, 0);
     await expect
       .poll(async () => (await server.records(token, 'study_states')).map((r) => r.term_text).sort())
       .toEqual([...online, offline].sort());

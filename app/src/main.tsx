@@ -10,7 +10,7 @@ import { VelmoraApp } from './app';
 import { DatabaseHelper } from './db/database_helper';
 import { installPlatform } from './platform';
 import { firstFrameShown, platformOfThisDevice } from './platform/start';
-import { afterFirstPaint, startSystemBack } from './platform/web_system';
+import { afterFirstPaint, onBackOnline, startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { installBackAction } from './ui/back_action';
@@ -39,6 +39,10 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void firstFrameShown();
+  // Grades saved while the network was away are uploaded as soon as it is back, not at the next start.
+  onBackOnline(() => {
+    void import('./services/sync_queue').then(({ SyncQueue }) => SyncQueue.instance.flushWhenFree());
+  });
   // After the first paint, off its path: the offline worker, and a word when this is a new build's first
   // start.
   afterFirstPaint(() => {

@@ -47,6 +47,11 @@ export function afterFirstPaint(run: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+/** Runs `run` each time the device gets its network back (the web view's `online` event, on a phone too). */
+export function onBackOnline(run: () => void): void {
+  window.addEventListener('online', () => run());
+}
+
 /** Display modes in which the app has a window of its own: it was installed from the browser. */
 const INSTALLED_DISPLAY_MODES = ['standalone', 'fullscreen', 'minimal-ui', 'window-controls-overlay'];
 

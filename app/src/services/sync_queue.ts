@@ -49,6 +49,7 @@ export class SyncQueue {
   private readonly _pending = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
+  private _running: Promise<void> | undefined;
 
   constructor(options: SyncQueueOptions = {}) {
     this._engine =
@@ -81,8 +82,25 @@ export class SyncQueue {
   }
 
   /** Pushes what is pending; a flush asked for while one runs returns at once. */
-  async flush(): Promise<void> {
-    if (this._flushing || this._pending.size === 0) return;
+  flush(): Promise<void> {
+    if (this._flushing || this._pending.size === 0) return Promise.resolve();
+    const running = this._flushPending().finally(() => {
+      if (this._running === running) this._running = undefined;
+    });
+    this._running = running;
+    return running;
+  }
+
+  /**
+   * Pushes what is pending once the flush that runs now (if any) has ended, so the texts it fails to
+   * push go too: the device is back online, and what waited for the network goes at once.
+   */
+  async flushWhenFree(): Promise<void> {
+    while (this._running) await this._running.catch(() => undefined);
+    await this.flush();
+  }
+
+  private async _flushPending(): Promise<void> {
     this._flushing = true;
     this._cancelTimer();
     const taken = [...this._pending];

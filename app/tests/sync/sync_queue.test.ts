@@ -156,6 +156,36 @@ describe('the upload queue', () => {
     expect(engine.calls).toEqual(['a', 'b', 'c']);
   });
 
+  it('back online, pushes what failed at once, also when the network returns during a flush', async () => {
+    const engine = new HeldPushes();
+    const queue = new SyncQueue({ engine: () => engine, sleep: async () => undefined });
+    queue.enqueue('offline');
+    const first = queue.flush();
+    // The network comes back while the last attempt is still on its way: that attempt fails, and the
+    // text goes again as soon as the flush has ended.
+    const back = queue.flushWhenFree();
+    engine.finishAll(false);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.finishAll(false);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.finishAll(false);
+    await first;
+    expect(engine.calls).toEqual(['offline', 'offline', 'offline']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.inFlight).toEqual(['offline']);
+    engine.finishAll(true);
+    await back;
+    expect(queue.pending).toEqual([]);
+    expect(engine.calls).toHaveLength(4);
+
+    // With nothing running it pushes at once, without the quiet time.
+    queue.enqueue('later');
+    engine.answer = () => true;
+    await queue.flushWhenFree();
+    expect(engine.calls.at(-1)).toBe('later');
+    expect(queue.pending).toEqual([]);
+  });
+
   it('treats an engine that throws as a failed attempt', async () => {
     const queue = new SyncQueue({
       engine: () => ({ pushOne: () => Promise.reject(new Error('bug')) }),
