@@ -11,7 +11,7 @@
 // stops at its request count or its time limit.
 //
 // The record server runs on both of its databases side by side: SQLite (the default) and PostgreSQL
-// (a throw-away cluster, or the one VELMORA_TEST_DATABASE_URL / PGHOST names), the latter also as two
+// (a throw-away cluster, or the one VELMORA_PG_URL / PGHOST names), the latter also as two
 // instances on two cores against one database, the clients split between them. The PostgreSQL cluster's
 // own processes are not pinned.
 import Database from 'better-sqlite3';

@@ -1,6 +1,6 @@
 /**
  * A throw-away PostgreSQL for the tests and the benchmark: the one the environment names
- * (VELMORA_TEST_DATABASE_URL, or PGHOST/PGPORT/PGUSER/PGDATABASE as `.ci/run` sets them), else a cluster
+ * (VELMORA_PG_URL, or PGHOST/PGPORT/PGUSER/PGDATABASE as `.ci/run` sets them), else a cluster
  * of the installed binaries in a temp dir on a free loopback port, owned by an ordinary user (as root:
  * `nobody`), stopped by its pid.
  */
@@ -19,7 +19,7 @@ export interface Cluster {
 
 /** The URL of a database the environment gives, or null. */
 export function environmentUrl(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.VELMORA_TEST_DATABASE_URL) return env.VELMORA_TEST_DATABASE_URL;
+  if (env.VELMORA_PG_URL) return env.VELMORA_PG_URL;
   if (!env.PGHOST) return null;
   const user = encodeURIComponent(env.PGUSER ?? 'postgres');
   const password = env.PGPASSWORD ? `:${encodeURIComponent(env.PGPASSWORD)}` : '';
@@ -43,7 +43,7 @@ export function postgresBinaries(): string | null {
 /** Why the PostgreSQL leg cannot run here, or null when it can. */
 export function unavailable(): string | null {
   if (environmentUrl() !== null || postgresBinaries() !== null) return null;
-  return 'no PostgreSQL: neither VELMORA_TEST_DATABASE_URL nor PGHOST is set and no postgres binaries are installed (apt-get install postgresql)';
+  return 'no PostgreSQL: neither VELMORA_PG_URL nor PGHOST is set and no postgres binaries are installed (apt-get install postgresql)';
 }
 
 function freePort(): Promise<number> {
