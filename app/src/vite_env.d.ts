@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_URL?: string;
   /** Set by the build: which build this is (a new one for every build). */
   readonly VITE_BUILD_ID?: string;
+  /** Set by the build: a stamp of the term list it ships (the same list, the same stamp). */
+  readonly VITE_TERM_LIST_STAMP?: string;
 }

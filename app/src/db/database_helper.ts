@@ -20,6 +20,7 @@ import {
   ENSURE_INDEX_TERM_ORIGINAL,
   INSERT_MISSING_FRESH_STATES,
   STUDY_CARD_SELECT,
+  TERM_LIST_STAMP_KEY,
   migrate,
 } from './schema';
 import { insertTerms, readTermList, syncFromAsset } from './term_import';
@@ -29,6 +30,12 @@ export interface DatabaseHelperDeps {
   opener: SqlDatabaseOpener;
   assets: AssetReader;
   clock: Clock;
+  /**
+   * A stamp of the term list this build ships, made when it was built. A store holding the same stamp
+   * has imported exactly that list, and the list is then neither read nor imported again. Without one,
+   * every open imports the list.
+   */
+  termListStamp?: string;
 }
 
 /** Every column of `term`, in the order the library list sends them as arrays. */
@@ -126,6 +133,20 @@ export type LevelProgress = Record<1 | 2 | 3, { mastered: number; total: number 
 /** A row of a learning state keyed by its term's text, as sync exchanges it. */
 export type SyncedStateRow = Record<string, SqlValue>;
 
+/** The columns of a learning state a grade may change, besides its time stamp. */
+const SAVED_STATE_COLUMNS = [
+  'repetitions',
+  'easiness',
+  'interval_days',
+  'due_date',
+  'last_reviewed',
+  'first_learned_date',
+  'wrong_count',
+  'in_wrongbook',
+  'review_count',
+  'vague_count',
+] as const;
+
 /** The columns a state from sync carries; a statement of many states takes this many rows (plus the term). */
 const STATE_UPSERT_COLUMNS: readonly string[] = [...SYNCED_STATE_COLUMNS, 'updated_at'];
 const STATES_PER_STATEMENT = 76;
@@ -144,6 +165,12 @@ function firstNumber(rows: SqlRow[], column?: string): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
 
+/** The stamp of the term list the store imported last, if it keeps one. */
+async function storedTermListStamp(tx: SqlExecutor): Promise<string | undefined> {
+  const [row] = await tx.query('SELECT value FROM store_meta WHERE key = ?', [TERM_LIST_STAMP_KEY]);
+  return typeof row?.value === 'string' ? row.value : undefined;
+}
+
 /**
  * The local term store: one SQLite database, opened lazily on first use and then kept open. Opening it
  * creates or upgrades the schema and imports the shipped term list.
@@ -158,6 +185,7 @@ export class DatabaseHelper {
         opener: ports.database,
         assets: ports.assets,
         clock: ports.clock,
+        termListStamp: import.meta.env.VITE_TERM_LIST_STAMP,
       });
     }
     return DatabaseHelper._instance;
@@ -192,16 +220,21 @@ export class DatabaseHelper {
   }
 
   private async _open(): Promise<SqlDatabase> {
-    // The term list is read and parsed while the file opens; a failure to read it fails the import below.
-    const termList = readTermList(this._deps.assets);
-    termList.catch(() => undefined);
+    const stamp = this._deps.termListStamp;
+    // Without a stamp the list is always imported, so it is read and parsed while the file opens; a failure
+    // to read it fails the import below. With one, it is read only when the store holds another list.
+    let early: Promise<string[][]> | undefined;
+    if (stamp === undefined) {
+      early = readTermList(this._deps.assets);
+      early.catch(() => undefined);
+    }
     const db = await this._deps.opener.open(DATABASE_NAME);
     try {
       // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
       // is ever deleted, and a learning state may name a term that has not arrived yet.
       await db.execute('PRAGMA foreign_keys = OFF');
-      // Schema, indices, terms and their states in one transaction: one commit, and a failure anywhere
-      // leaves the file as it was.
+      // Schema, indices, terms, their states and the list's stamp in one transaction: one commit, and a
+      // failure anywhere leaves the file as it was.
       await db.transaction(async (tx) => {
         await migrate(tx);
         try {
@@ -210,7 +243,18 @@ export class DatabaseHelper {
           // A file whose terms are not unique keeps working without the index.
         }
         await tx.execute(ENSURE_INDEX_DUE_STUDIED);
-        await this._syncFromAsset(tx, termList);
+        if (stamp !== undefined && (await storedTermListStamp(tx)) === stamp) {
+          // The list is in already; only a term a past failure left without a state gets one.
+          await tx.run(INSERT_MISSING_FRESH_STATES, [this._today()]);
+          return;
+        }
+        await this._syncFromAsset(tx, early);
+        if (stamp !== undefined) {
+          await tx.run('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)', [
+            TERM_LIST_STAMP_KEY,
+            stamp,
+          ]);
+        }
       });
       return db;
     } catch (error) {
@@ -320,29 +364,30 @@ export class DatabaseHelper {
     });
   }
 
-  /** Writes one learning state, stamped with the time of the save. An absent row is not created. */
-  async saveState(state: CardState): Promise<void> {
+  /**
+   * Writes one learning state, stamped with the time of the save. An absent row is not created. Given the
+   * state it was made from (`previous`), only the columns that differ are written, so an index whose
+   * columns stay the same is left alone; should the row no longer hold `previous` in the others (a sync
+   * came in between), every column is written.
+   */
+  async saveState(state: CardState, previous?: CardState): Promise<void> {
     const db = await this.database;
-    const map = { ...state.toMap(), updated_at: this._now() };
+    const map: Record<string, SqlValue> = { ...state.toMap(), updated_at: this._now() };
+    const before: Record<string, SqlValue> | undefined =
+      previous?.term_id === state.term_id ? { ...previous.toMap() } : undefined;
+    if (before !== undefined) {
+      const changed = SAVED_STATE_COLUMNS.filter((c) => map[c] !== before[c]);
+      const kept = SAVED_STATE_COLUMNS.filter((c) => map[c] === before[c]);
+      const { changes } = await db.run(
+        `UPDATE card_state SET ${[...changed, 'updated_at'].map((c) => `${c} = ?`).join(', ')} ` +
+          `WHERE term_id = ?${kept.map((c) => ` AND ${c} IS ?`).join('')}`,
+        [...changed.map((c) => map[c]!), map.updated_at!, map.term_id!, ...kept.map((c) => map[c]!)],
+      );
+      if (changes === 1) return;
+    }
     await db.run(
-      'UPDATE card_state SET term_id = ?, repetitions = ?, easiness = ?, interval_days = ?, due_date = ?, ' +
-        'last_reviewed = ?, first_learned_date = ?, wrong_count = ?, in_wrongbook = ?, review_count = ?, ' +
-        'vague_count = ?, updated_at = ? WHERE term_id = ?',
-      [
-        map.term_id,
-        map.repetitions,
-        map.easiness,
-        map.interval_days,
-        map.due_date,
-        map.last_reviewed,
-        map.first_learned_date,
-        map.wrong_count,
-        map.in_wrongbook,
-        map.review_count,
-        map.vague_count,
-        map.updated_at,
-        map.term_id,
-      ],
+      `UPDATE card_state SET ${[...SAVED_STATE_COLUMNS, 'updated_at'].map((c) => `${c} = ?`).join(', ')} WHERE term_id = ?`,
+      [...SAVED_STATE_COLUMNS.map((c) => map[c]!), map.updated_at!, map.term_id!],
     );
   }
 

@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../platform';
 
 export const DATABASE_NAME = 'velmora.db';
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const CREATE_TERM_TABLE = `CREATE TABLE term (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -30,6 +30,7 @@ export const CREATE_CARD_STATE_TABLE = `CREATE TABLE card_state (
   FOREIGN KEY (term_id) REFERENCES term (id) ON DELETE CASCADE
 )`;
 
+/** The due index of files before version 9 (which dropped it for `idx_due_studied`). */
 export const CREATE_INDEX_DUE = 'CREATE INDEX idx_due ON card_state(due_date)';
 export const CREATE_INDEX_WRONGBOOK = 'CREATE INDEX idx_wrongbook ON card_state(in_wrongbook)';
 export const CREATE_INDEX_TERM_ORIGINAL = 'CREATE UNIQUE INDEX idx_term_original ON term(text_original)';
@@ -41,6 +42,14 @@ export const ENSURE_INDEX_TERM_ORIGINAL =
  */
 export const ENSURE_INDEX_DUE_STUDIED =
   'CREATE INDEX IF NOT EXISTS idx_due_studied ON card_state(due_date) WHERE last_reviewed IS NOT NULL';
+
+/**
+ * Facts about the store itself, one row each: which shipped term list it holds (`term_list_stamp`), written
+ * in the transaction that imported that list.
+ */
+export const CREATE_STORE_META_TABLE =
+  'CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
+export const TERM_LIST_STAMP_KEY = 'term_list_stamp';
 
 /** The steps that bring a file of an older version up to date, each with the first version lacking it. */
 export const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
@@ -62,15 +71,22 @@ export const UPGRADE_STEPS: readonly { below: number; statements: readonly strin
       'UPDATE card_state SET first_learned_date = substr(last_reviewed, 1, 10) WHERE first_learned_date IS NULL AND last_reviewed IS NOT NULL',
     ],
   },
+  {
+    // Every search for due cards asks for studied ones, which the partial index covers; the full one only
+    // cost a write on every grade. The store learns which term list it holds.
+    below: 9,
+    statements: ['DROP INDEX IF EXISTS idx_due', ENSURE_INDEX_DUE_STUDIED, CREATE_STORE_META_TABLE],
+  },
 ];
 
 export async function onCreate(tx: SqlExecutor): Promise<void> {
   for (const sql of [
     CREATE_TERM_TABLE,
     CREATE_CARD_STATE_TABLE,
-    CREATE_INDEX_DUE,
+    ENSURE_INDEX_DUE_STUDIED,
     CREATE_INDEX_WRONGBOOK,
     CREATE_INDEX_TERM_ORIGINAL,
+    CREATE_STORE_META_TABLE,
   ]) {
     await tx.execute(sql);
   }

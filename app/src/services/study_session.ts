@@ -175,7 +175,7 @@ export class StudySession {
       const next = Srs.review(card.state, grade, StudySession._rng);
       const saved = this.source !== SessionSource.practice;
       if (saved) {
-        await DatabaseHelper.instance.saveState(next);
+        await DatabaseHelper.instance.saveState(next, card.state);
         this._uploads([card.term.text_original]);
       }
       const id = card.term.id;

@@ -25,7 +25,7 @@ function indicesOf(file: Database.Database): string[] {
 }
 
 describe('opening the store', () => {
-  it('creates both tables, the indices and version 8 on a fresh install, then imports the list', async () => {
+  it('creates the tables, the indices and version 9 on a fresh install, then imports the list', async () => {
     const store = makeStore({
       terms: [
         { text: 'Allegro', meaning: '快板' },
@@ -34,7 +34,7 @@ describe('opening the store', () => {
     });
     expect(await store.db.quizPoolCount()).toBe(2);
     const file = inspect(store.databaseDir);
-    expect(file.pragma('user_version', { simple: true })).toBe(8);
+    expect(file.pragma('user_version', { simple: true })).toBe(9);
     expect(columnsOf(file, 'term')).toEqual([
       'id',
       'text_original',
@@ -59,12 +59,15 @@ describe('opening the store', () => {
       'vague_count',
       'updated_at',
     ]);
-    expect(indicesOf(file)).toEqual(['idx_due', 'idx_due_studied', 'idx_term_original', 'idx_wrongbook']);
+    expect(indicesOf(file)).toEqual(['idx_due_studied', 'idx_term_original', 'idx_wrongbook']);
+    expect(columnsOf(file, 'store_meta')).toEqual(['key', 'value']);
     file.close();
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7])('upgrades a version-%i file and keeps its progress', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('upgrades a version-%i file and keeps its progress', async (version) => {
     const store = makeStore({
+      // A file from before stamps holds none: the list is imported whatever this build's stamp.
+      termListStamp: 'build-list-1',
       terms: [
         { text: 'Allegro', meaning: '快板（新）' },
         { text: 'Lento', meaning: '慢板' },
@@ -102,12 +105,14 @@ describe('opening the store', () => {
     // Files from before first-learned dates were kept take the date of the last review; never reviewed stays
     // new. A version-7 file had that step done already, and it does not run again.
     expect(allegro!.state.first_learned_date).toBe(version < 7 ? '2024-04-20' : null);
+    // The due cards are still found, from the one due index left.
+    expect((await db.dueForReview('2024-05-02', 10)).map((c) => c.term.text_original)).toEqual(['Allegro']);
     expect(morendo!.state.first_learned_date).toBeNull();
     // A term only in the new list arrives with a fresh state.
     expect((await db.allTerms(null, { keyword: 'Lento' })).length).toBe(1);
     const file = inspect(store.databaseDir);
-    expect(file.pragma('user_version', { simple: true })).toBe(8);
-    expect(indicesOf(file)).toContain('idx_term_original');
+    expect(file.pragma('user_version', { simple: true })).toBe(9);
+    expect(indicesOf(file)).toEqual(['idx_due_studied', 'idx_term_original', 'idx_wrongbook']);
     file.close();
   });
 
@@ -142,11 +147,11 @@ describe('opening the store', () => {
     const store = makeStore({ terms: [{ text: 'Vivace' }] });
     await store.db.quizPoolCount();
     const raw = new Database(join(store.databaseDir, 'velmora.db'));
-    raw.pragma('user_version = 9');
+    raw.pragma('user_version = 10');
     raw.close();
     expect(await store.reopen().quizPoolCount()).toBe(1);
     const file = inspect(store.databaseDir);
-    expect(file.pragma('user_version', { simple: true })).toBe(8);
+    expect(file.pragma('user_version', { simple: true })).toBe(9);
     file.close();
   });
 
@@ -258,5 +263,91 @@ describe('opening the store', () => {
     const store = makeStore({ csv });
     expect(await store.db.quizPoolCount()).toBe(2);
     expect(await store.reopen().quizPoolCount()).toBe(2);
+  });
+
+  describe('with the stamp of the shipped list', () => {
+    function counting(store: ReturnType<typeof makeStore>, stamp: string | undefined) {
+      const counter = { reads: 0, fail: false };
+      const assets: AssetReader = {
+        ...store.platform.assets,
+        readText: (path) => {
+          counter.reads += 1;
+          if (counter.fail) return Promise.reject(new Error('the list cannot be read'));
+          return store.platform.assets.readText(path);
+        },
+      };
+      const open = (): DatabaseHelper =>
+        new DatabaseHelper({
+          opener: store.platform.database,
+          assets,
+          clock: store.clock,
+          termListStamp: stamp,
+        });
+      return { counter, open };
+    }
+
+    it('imports a list once, and again only when the build ships another', async () => {
+      const store = makeStore({ terms: [{ text: 'Largo', meaning: '广板' }] });
+      const first = counting(store, 'list-a');
+      expect(await first.open().quizPoolCount()).toBe(1);
+      expect(first.counter.reads).toBe(1);
+
+      // The same build: the list is neither read nor imported, and the store works as before.
+      store.writeCsv(termsCsv([{ text: 'Largo', meaning: '广板' }, { text: 'Grave' }]));
+      const again = first.open();
+      expect(await again.quizPoolCount()).toBe(1);
+      expect((await again.allTerms()).map((t) => t.meaning_cn)).toEqual(['广板']);
+      expect(first.counter.reads).toBe(1);
+
+      // A new build with a changed list brings it in, fresh states included.
+      const next = counting(store, 'list-b');
+      const db = next.open();
+      expect(await db.quizPoolCount()).toBe(2);
+      expect(next.counter.reads).toBe(1);
+      expect((await db.stats('2025-03-07')).new).toBe(2);
+      const file = inspect(store.databaseDir);
+      expect(file.prepare('SELECT key, value FROM store_meta').all()).toEqual([
+        { key: 'term_list_stamp', value: 'list-b' },
+      ]);
+      file.close();
+    });
+
+    it('keeps no stamp when the import fails, so the next open imports', async () => {
+      const store = makeStore({ terms: [{ text: 'Presto', meaning: '急板' }] });
+      const build = counting(store, 'list-a');
+      build.counter.fail = true;
+      await expect(build.open().quizPoolCount()).rejects.toThrow('the list cannot be read');
+      build.counter.fail = false;
+      expect(await build.open().quizPoolCount()).toBe(1);
+      expect(build.counter.reads).toBe(2);
+      expect(await build.open().quizPoolCount()).toBe(1);
+      expect(build.counter.reads).toBe(2);
+    });
+
+    it('imports on every open of a build without a stamp, even over a stamped store', async () => {
+      const store = makeStore({ terms: [{ text: 'Lento', meaning: '慢板' }] });
+      await counting(store, 'list-a').open().quizPoolCount();
+      const unstamped = counting(store, undefined);
+      store.writeCsv(termsCsv([{ text: 'Lento', meaning: '慢板（新）' }]));
+      expect((await unstamped.open().allTerms()).map((t) => t.meaning_cn)).toEqual(['慢板（新）']);
+      await unstamped.open().quizPoolCount();
+      expect(unstamped.counter.reads).toBe(2);
+    });
+
+    it('gives a term left without a learning state a fresh one, with the list skipped', async () => {
+      const store = makeStore({ terms: [{ text: 'Adagio' }, { text: 'Allegro' }] });
+      const build = counting(store, 'list-a');
+      await build.open().quizPoolCount();
+      const raw = new Database(join(store.databaseDir, 'velmora.db'));
+      raw
+        .prepare(
+          "DELETE FROM card_state WHERE term_id = (SELECT id FROM term WHERE text_original = 'Allegro')",
+        )
+        .run();
+      raw.close();
+      const db = build.open();
+      expect((await db.stats('2025-03-07')).new).toBe(2);
+      expect(build.counter.reads).toBe(1);
+    });
   });
 });

@@ -130,6 +130,40 @@ describe('daily study figures and card lists', () => {
     expect(await store.db.cardStateFor(99)).toBeNull();
   });
 
+  it('saves a grade made from the state before it whole, even when the row changed in between', async () => {
+    const store = await opened();
+    const before = (await store.db.cardStateFor(1))!;
+    const graded = before.copyWith({
+      repetitions: 1,
+      interval_days: 1,
+      due_date: '2025-03-08',
+      last_reviewed: '2025-03-07T09:30:00.000',
+      first_learned_date: '2025-03-07',
+      review_count: 1,
+    });
+    store.clock.advance(1000);
+    await store.db.saveState(graded, before);
+    const expected = { ...graded.toMap(), updated_at: store.clock.now() };
+    expect((await store.db.cardStateFor(1))!.toMap()).toEqual(expected);
+
+    // A sync wrote the row after the card was shown: the grade still lands in every column.
+    const shown = (await store.db.cardStateFor(1))!;
+    setStates(store, { 1: { in_wrongbook: 1, wrong_count: 4, easiness: 1.9 } });
+    const regraded = shown.copyWith({ repetitions: 2, due_date: '2025-03-14', vague_count: 1 });
+    store.clock.advance(1000);
+    await store.db.saveState(regraded, shown);
+    expect((await store.db.cardStateFor(1))!.toMap()).toEqual({
+      ...regraded.toMap(),
+      updated_at: store.clock.now(),
+    });
+    expect(await store.db.cardStateFor(1)).toMatchObject({ in_wrongbook: 0, wrong_count: 0, easiness: 2.5 });
+
+    // A state of another term as "before" is no guide: the whole state is written.
+    const other = (await store.db.cardStateFor(2))!;
+    await store.db.saveState(other.copyWith({ repetitions: 3 }), before);
+    expect(await store.db.cardStateFor(2)).toMatchObject({ repetitions: 3, updated_at: store.clock.now() });
+  });
+
   it('declares terms learned: repetitions at least 2, out of the wrongbook, due date unchanged', async () => {
     const store = await opened();
     setStates(store, {

@@ -36,6 +36,12 @@ export function oldSchemaSql(version: number): string[] {
     `CREATE TABLE card_state (${latestAtOrBelow(STATE_COLUMNS, version)}, FOREIGN KEY (term_id) REFERENCES term (id) ON DELETE CASCADE)`,
     'CREATE INDEX idx_due ON card_state(due_date)',
     'CREATE INDEX idx_wrongbook ON card_state(in_wrongbook)',
+    ...(version >= 8
+      ? [
+          'CREATE UNIQUE INDEX idx_term_original ON term(text_original)',
+          'CREATE INDEX idx_due_studied ON card_state(due_date) WHERE last_reviewed IS NOT NULL',
+        ]
+      : []),
   ];
 }
 

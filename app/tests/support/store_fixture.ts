@@ -63,7 +63,14 @@ export interface TestStore {
  * store replaced, and the shared settings, saved-session store and study generator rebuilt from it.
  */
 export function makeStore(
-  options: { csv?: string; terms?: readonly TestTerm[]; now?: string | number; seed?: number } = {},
+  options: {
+    csv?: string;
+    terms?: readonly TestTerm[];
+    now?: string | number;
+    seed?: number;
+    /** The stamp of the shipped list, as a build gives it; none by default (every open imports). */
+    termListStamp?: string;
+  } = {},
 ): TestStore {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
   const databaseDir = join(dir, 'databases');
@@ -80,7 +87,12 @@ export function makeStore(
   StudySessionStore.setInstanceForTesting(undefined);
   StudySession.setRngForTesting(undefined);
   const build = (): DatabaseHelper => {
-    const helper = new DatabaseHelper({ opener: platform.database, assets: platform.assets, clock });
+    const helper = new DatabaseHelper({
+      opener: platform.database,
+      assets: platform.assets,
+      clock,
+      termListStamp: options.termListStamp,
+    });
     DatabaseHelper.setInstanceForTesting(helper);
     return helper;
   };
