@@ -1,4 +1,6 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
 import { installableApp } from './vite_pwa';
@@ -18,7 +20,15 @@ export default defineConfig({
   // root (the icons of the web manifest).
   publicDir: `${import.meta.dirname}/public`,
   // Which build is running: a start after a new one says so once.
-  define: { 'import.meta.env.VITE_BUILD_ID': JSON.stringify(new Date().toISOString()) },
+  // Which term list it ships: a store that imported this very list does not import it again.
+  define: {
+    'import.meta.env.VITE_BUILD_ID': JSON.stringify(new Date().toISOString()),
+    'import.meta.env.VITE_TERM_LIST_STAMP': JSON.stringify(
+      createHash('sha256')
+        .update(readFileSync(`${import.meta.dirname}/assets/data/terms.csv`))
+        .digest('hex'),
+    ),
+  },
   plugins: [
     react(),
     appAssets(`${import.meta.dirname}/assets`),
