@@ -95,13 +95,35 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/** The headers of every answer, built once: for the API and for the app, without and with HSTS. */
+function headerSets(csp: string): [Record<string, string>, Record<string, string>] {
+  const plain = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': csp,
+  };
+  return [plain, { ...plain, 'Strict-Transport-Security': HSTS }];
+}
+
+const API_HEADERS = headerSets(API_CSP);
+const APP_HEADERS = headerSets(APP_CSP);
+
 export function securityHeaders(app: FastifyInstance, overHttps: boolean): void {
+  // Whether a host name is a public one, by the names this server has been asked for.
+  const publicNames = new Map<string, boolean>();
+  const isPublic = (host: string): boolean => {
+    let known = publicNames.get(host);
+    if (known === undefined) {
+      known = isPublicName(host);
+      if (publicNames.size >= 64) publicNames.clear();
+      publicNames.set(host, known);
+    }
+    return known;
+  };
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', isApi(req.url) ? API_CSP : APP_CSP);
+    const sets = isApi(req.url) ? API_HEADERS : APP_HEADERS;
     // Only a real name: a browser would otherwise pin HTTPS for localhost and every port on it.
-    if (overHttps && isPublicName(req.hostname)) reply.header('Strict-Transport-Security', HSTS);
+    reply.headers(sets[overHttps && isPublic(req.hostname) ? 1 : 0]);
     done();
   });
 }

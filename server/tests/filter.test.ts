@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, readableFields } from '../src/records/collections';
-import { FilterError, compileFilter, parseFilter } from '../src/records/filter';
+import { FilterError, compileFilter, filterShape, parseFilter } from '../src/records/filter';
 import { call, harness, records, signUp, stateBody } from './support/harness';
 import type { Harness, TestUser } from './support/harness';
 
@@ -59,6 +59,41 @@ describe('filter parser: valid expressions', () => {
     expect(compile('repetitions = 1 || repetitions = 2 && wrong_count = 3')!.sql).toBe(
       '(("repetitions" = ?) OR (("repetitions" = ?) AND ("wrong_count" = ?)))',
     );
+  });
+});
+
+describe('filters of one shape', () => {
+  // Each pair has one shape and other values; the second binds into the first one's compiled SQL.
+  const pairs: [string, string][] = [
+    ['user="a" && term_text="Allegro"', 'user = \'b\' && term_text = "Lento \\"x\\""'],
+    ['repetitions >= 2 || easiness < 2.5', 'repetitions >= 7 || easiness < -1e3'],
+    ['term_text ~ "al%" && in_wrongbook = true', 'term_text ~ "_x%" && in_wrongbook = true'],
+    ['repetitions = "3" && last_reviewed != null', 'repetitions = "x" && last_reviewed != null'],
+    ['"a" = "a"', '"a" = "b"'],
+  ];
+  it.each(pairs)('%s and %s: same SQL, each its own values', (first, second) => {
+    for (const dialect of ['sqlite', 'postgres'] as const) {
+      const a = compileFilter(parseFilter(first)!, fields, dialect);
+      const b = compileFilter(parseFilter(second)!, fields, dialect);
+      expect(filterShape(second).shape).toBe(filterShape(first).shape);
+      expect(b.sql).toBe(a.sql);
+      expect(a.bind(filterShape(second).values)).toEqual(b.params);
+      expect(b.bind(filterShape(first).values)).toEqual(a.params);
+    }
+  });
+
+  it('a keyword, a field, an operator or a kind of value makes another shape', () => {
+    const base = filterShape('user = "a" && repetitions > 1').shape;
+    for (const other of [
+      'user = "a" || repetitions > 1',
+      'term_text = "a" && repetitions > 1',
+      'user != "a" && repetitions > 1',
+      'user = "a" && repetitions > "1"',
+      'user = null && repetitions > 1',
+      '(user = "a") && repetitions > 1',
+    ]) {
+      expect(filterShape(other).shape, other).not.toBe(base);
+    }
   });
 });
 

@@ -19,7 +19,8 @@ export class FilterError extends Error {
 }
 
 export type Literal = string | number | boolean | null;
-export type Operand = { kind: 'field'; name: string } | { kind: 'literal'; value: Literal };
+/** `slot`: where a quoted text or a number stands among the filter's values (see `filterShape`). */
+export type Operand = { kind: 'field'; name: string } | { kind: 'literal'; value: Literal; slot?: number };
 export type Op = '=' | '!=' | '<' | '<=' | '>' | '>=' | '~' | '!~';
 export interface CmpNode {
   kind: 'cmp';
@@ -113,12 +114,40 @@ function tokenize(src: string): Token[] {
   return out;
 }
 
-export function parseFilter(src: string): FilterNode | null {
+function tokensOf(src: string): Token[] {
   if (src.length > MAX_FILTER_LENGTH) throw new FilterError(`longer than ${MAX_FILTER_LENGTH} characters`);
-  const tokens = tokenize(src);
+  return tokenize(src);
+}
+
+/**
+ * A filter's shape and its values: the shape names every field, operator, bracket and keyword and
+ * where each quoted text or number stands; the values are those texts and numbers in order. Two
+ * filters of one shape parse to the same tree but for its values, so they compile to the same SQL.
+ */
+export function filterShape(src: string): { shape: string; values: (string | number)[] } {
+  const tokens = tokensOf(src);
+  let shape = '';
+  const values: (string | number)[] = [];
+  for (const t of tokens) {
+    if (t.t === 'str' || t.t === 'num') {
+      shape += t.t === 'str' ? '\0s' : '\0n';
+      values.push(t.v);
+    } else {
+      shape += t.t === 'ident' || t.t === 'op' ? `\0${t.v}` : `\0${t.t}`;
+    }
+  }
+  return { shape, values };
+}
+
+export function parseFilter(src: string): FilterNode | null {
+  return parseTokens(tokensOf(src));
+}
+
+function parseTokens(tokens: Token[]): FilterNode | null {
   if (tokens.length === 0) return null;
   let pos = 0;
   let comparisons = 0;
+  let slots = 0;
 
   const peek = (): Token | undefined => tokens[pos];
   const where = (): string => {
@@ -132,9 +161,8 @@ export function parseFilter(src: string): FilterNode | null {
     pos += 1;
     switch (t.t) {
       case 'str':
-        return { kind: 'literal', value: t.v };
       case 'num':
-        return { kind: 'literal', value: t.v };
+        return { kind: 'literal', value: t.v, slot: slots++ };
       case 'ident':
         if (t.v === 'true') return { kind: 'literal', value: true };
         if (t.v === 'false') return { kind: 'literal', value: false };
@@ -196,6 +224,8 @@ export function parseFilter(src: string): FilterNode | null {
 export interface CompiledFilter {
   sql: string;
   params: (string | number | null)[];
+  /** The parameters for another filter of the same shape, given its values (see `filterShape`). */
+  bind(values: readonly (string | number)[]): (string | number | null)[];
   /**
    * Holds a "~" or "!~": a scan of a text for a text, the only comparison whose cost per row is more
    * than a few short compares, and the one a listing runs under its time budget.
@@ -219,6 +249,12 @@ function likePattern(v: Literal): string {
 
 type Dialect = 'sqlite' | 'postgres';
 
+const asValue = (v: Literal): string | number | null => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+const asText = (v: Literal): string | null => {
+  const value = asValue(v);
+  return value === null ? null : String(value);
+};
+
 /** What an operand holds for a comparison: numbers (and flags), texts, or null. */
 type Kind = 'num' | 'text' | 'null';
 
@@ -235,6 +271,13 @@ export function compileFilter(
   dialect: Dialect = 'sqlite',
 ): CompiledFilter {
   const params: (string | number | null)[] = [];
+  /** How each parameter comes from the filter's values: its slot and how the value is written. */
+  const recipe: { slot: number | undefined; write: (v: Literal) => string | number | null }[] = [];
+  const param = (o: Operand, write: (v: Literal) => string | number | null): void => {
+    if (o.kind !== 'literal') throw new FilterError('expected a value');
+    params.push(write(o.value));
+    recipe.push({ slot: o.slot, write });
+  };
   let scans = false;
   const pg = dialect === 'postgres';
 
@@ -254,17 +297,15 @@ export function compileFilter(
       if (f === undefined) throw new FilterError(`unknown field "${o.name}"`);
       return pg && as === 'text' && f.type !== 'text' ? `"${f.name}"::text` : `"${f.name}"`;
     }
-    const v = o.value;
-    const value = typeof v === 'boolean' ? (v ? 1 : 0) : v;
     if (!pg) {
-      params.push(value);
+      param(o, asValue);
       return '?';
     }
     if (as === 'text') {
-      params.push(value === null ? null : String(value));
+      param(o, asText);
       return '?::text';
     }
-    params.push(value);
+    param(o, asValue);
     return '?::float8';
   };
 
@@ -287,7 +328,7 @@ export function compileFilter(
       if (n.right.kind !== 'literal') throw new FilterError(`"${n.op}" needs a value on its right`);
       scans = true;
       const left = operandSql(n.left, pg ? 'text' : undefined);
-      params.push(likePattern(n.right.value));
+      param(n.right, likePattern);
       const like = pg ? 'ILIKE' : 'LIKE';
       return `(${n.op === '!~' ? 'NOT ' : ''}COALESCE(${left} ${like} ? ESCAPE '\\', ${FALSE}))`;
     }
@@ -306,5 +347,8 @@ export function compileFilter(
     return `(${left} ${SQL_OPS[n.op]} ${right})`;
   };
 
-  return { sql: walk(node), params, scans };
+  const sql = walk(node);
+  const bind = (values: readonly (string | number)[]): (string | number | null)[] =>
+    recipe.map((r, i) => (r.slot === undefined ? params[i]! : r.write(values[r.slot]!)));
+  return { sql, params, scans, bind };
 }

@@ -14,7 +14,7 @@ import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
 import { MAX_TEXT, readableFields, recordFields } from './collections';
 import type { CollectionDef, FieldDef, Rule } from './collections';
-import { FilterError, compileFilter, parseFilter } from './filter';
+import { FilterError, compileFilter, filterShape, parseFilter } from './filter';
 import type { CompiledFilter } from './filter';
 
 export const MAX_PER_PAGE = 500;
@@ -179,8 +179,8 @@ interface ListShape {
   offset: number;
   /** Runs under the time budget. */
   filtered: boolean;
-  /** The filter's values; the account's id goes before them. */
-  filterParams: (string | number | null)[];
+  /** The filter as compiled for this shape; its parameters come from each listing's values. */
+  filter: CompiledFilter | null;
   whereSql: string;
   inStoredOrder: boolean;
   pageSql: string;
@@ -199,24 +199,45 @@ export interface ListPlan {
 }
 
 /**
- * Compiled filters by collection and text, for one dialect: the app asks the same few shapes again
- * and again. The cache holds what one parse compiled to.
+ * Compiled filters by collection and shape, for one dialect: the app asks the same few shapes again
+ * and again with other values (an account, a term), and one parse and compile serves them all.
  */
 export class FilterCache {
   private readonly filters = new Map<string, CompiledFilter | null>();
 
   constructor(private readonly dialect: Dialect) {}
 
-  compiled(def: CollectionDef, text: string, fields: Map<string, FieldDef>): CompiledFilter | null {
-    const key = `${def.name}\0${text}`;
+  /** The filter's shape as compiled (its `params` those of the first text of that shape). */
+  template(
+    def: CollectionDef,
+    text: string,
+    fields: Map<string, FieldDef>,
+    shape: string,
+  ): CompiledFilter | null {
+    const key = `${def.name}${shape}`;
     const hit = this.filters.get(key);
     if (hit !== undefined) return hit;
     const tree = parseFilter(text);
-    if (tree === null) return null;
-    const made = compileFilter(tree, fields, this.dialect);
+    const made = tree === null ? null : compileFilter(tree, fields, this.dialect);
     this.filters.set(key, made);
     if (this.filters.size > FILTER_CACHE_SIZE) this.filters.delete(this.filters.keys().next().value!);
     return made;
+  }
+
+  compiled(def: CollectionDef, text: string, fields: Map<string, FieldDef>): CompiledFilter | null {
+    const { shape, values } = filterShape(text);
+    const made = this.template(def, text, fields, shape);
+    return made === null ? null : { ...made, params: made.bind(values) };
+  }
+}
+
+/** A filter's shape and values (see `filterShape`); a malformed one answers 400. */
+export function shapeOfFilter(text: string): { shape: string; values: (string | number)[] } {
+  try {
+    return filterShape(text);
+  } catch (e) {
+    if (e instanceof FilterError) throw new ApiError(400, `筛选条件无效：${e.message}。`);
+    throw e;
   }
 }
 
@@ -348,12 +369,21 @@ export class RecordStore implements RecordOps {
    * filter as sent), built once: the app asks the same few shapes again and again, only the account
    * differs. A query whose parameters are not single texts is read afresh (and refused).
    */
-  private shape(def: CollectionDef, g: Grant, query: Record<string, unknown>): ListShape | null {
-    const parts = [query.page, query.perPage, query.fields, query.sort, query.filter];
+  private shape(
+    def: CollectionDef,
+    g: Grant,
+    query: Record<string, unknown>,
+  ): { shape: ListShape; filterValues: (string | number)[] } | null {
+    const parts = [query.page, query.perPage, query.fields, query.sort];
     const plain = parts.every((v) => v === undefined || typeof v === 'string');
-    const key = plain ? `${def.name}\0${g.kind === 'own' ? g.field : g.kind}\0${parts.join('\0')}` : '';
-    const hit = plain ? this.shapes.get(key) : undefined;
-    if (hit !== undefined) return hit;
+    // Listings of one shape differ only in the filter's values: the key holds the filter's shape.
+    const filter = typeof query.filter === 'string' ? shapeOfFilter(query.filter) : { shape: '', values: [] };
+    const key =
+      plain && (query.filter === undefined || typeof query.filter === 'string')
+        ? `${def.name}\0${g.kind === 'own' ? g.field : g.kind}\0${parts.join('\0')}\0${filter.shape}`
+        : '';
+    const hit = key !== '' ? this.shapes.get(key) : undefined;
+    if (hit !== undefined) return { shape: hit, filterValues: filter.values };
     const { page, perPage, only, sort, filter: compiled } = planList(def, query, this.filters);
     if (g.kind === 'none') return null;
     const order = sort.map((k) => `"${k.name}" ${k.desc ? 'DESC' : 'ASC'}`);
@@ -385,29 +415,31 @@ export class RecordStore implements RecordOps {
       only,
       offset,
       filtered: compiled?.scans ?? false,
-      filterParams: compiled?.params ?? [],
+      filter: compiled,
       whereSql,
       inStoredOrder: order.length === 1,
       pageSql: `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`,
       countSql: `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`,
       afterSql: `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ${perPage}`,
     };
-    if (plain) {
+    if (key !== '') {
       this.shapes.set(key, made);
       if (this.shapes.size > FILTER_CACHE_SIZE) this.shapes.delete(this.shapes.keys().next().value!);
     }
-    return made;
+    return { shape: made, filterValues: filter.values };
   }
 
   list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): ListAnswer {
     const g = grant(def.rules.list, caller);
-    const shape = this.shape(def, g, query);
-    if (shape === null) {
+    const shaped = this.shape(def, g, query);
+    if (shaped === null) {
       const { page, perPage } = planList(def, query, this.filters);
       return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
     }
+    const { shape, filterValues } = shaped;
     const { page, perPage, only, offset, filtered, whereSql, inStoredOrder } = shape;
-    const params = g.kind === 'own' ? [g.id, ...shape.filterParams] : shape.filterParams;
+    const filterParams = shape.filter === null ? [] : shape.filter.bind(filterValues);
+    const params = g.kind === 'own' ? [g.id, ...filterParams] : filterParams;
     // In stored order (no sort asked) page N starts after the rowid that ended page N-1, while nothing
     // the listing covers has changed since; otherwise it counts and skips.
     const pageRows = (): Row[] => statement(this.db, shape.pageSql).all(...params) as Row[];
