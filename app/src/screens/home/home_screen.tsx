@@ -7,8 +7,7 @@ import { DatabaseHelper } from '../../db/database_helper';
 import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
 import { SettingsService } from '../../services/settings_service';
-import type { DailyKind } from '../../services/study_session';
-import { StudySession } from '../../services/study_session';
+import type { DailyKind, StudySession } from '../../services/study_session';
 import { confirm } from '../../ui/dialogs';
 import { DeferredPullToRefresh } from '../../ui/deferred_pull_to_refresh';
 import { lazyScreen } from '../../ui/lazy_screen';
@@ -26,6 +25,9 @@ import './home_screen.css';
 // What home opens is fetched on its first opening, not before the first frame.
 const AuthScreen = lazyScreen(() => import('../account/auth_screen').then((m) => m.AuthScreen));
 const StudyScreen = lazyScreen(() => import('../study/study_screen').then((m) => m.StudyScreen));
+/** The sessions' code is not needed for home's first frame: it is fetched once the figures are shown. */
+const studySessions = (): Promise<typeof StudySession> =>
+  import('../../services/study_session').then((m) => m.StudySession);
 const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
   (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
 
@@ -87,7 +89,11 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
   // After the frame that drew them (effects run once it is painted).
   const figuresOnScreen = figures.stats !== null;
   useEffect(() => {
-    if (figuresOnScreen) onFiguresShown?.();
+    if (!figuresOnScreen) return;
+    onFiguresShown?.();
+    // What a tap on a study card opens, ready before the tap.
+    studySessions().catch(() => undefined);
+    StudyScreen.preload().catch(() => undefined);
   }, [figuresOnScreen, onFiguresShown]);
 
   // The first load: `loading` starts out true.
@@ -134,32 +140,34 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
 
   /** Today's unfinished daily session of that kind if it still has cards to pass, else a new one. */
   const dailySession = async (kind: DailyKind, build: () => Promise<StudySession>): Promise<StudySession> => {
-    const restored = await StudySession.restoreDaily(AppDate.todayIso(), kind);
+    const restored = await (await studySessions()).restoreDaily(AppDate.todayIso(), kind);
     return restored && isResumable(restored) ? restored : build();
   };
 
   const _startOnlyReview = startAction(async () => {
     if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const session = await dailySession('review', () => StudySession.buildOnlyReview(AppDate.todayIso()));
+    const sessions = await studySessions();
+    const session = await dailySession('review', () => sessions.buildOnlyReview(AppDate.todayIso()));
     await _openSession(session, '待复习术语');
   });
 
   const _startOnlyNew = startAction(async () => {
     if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
     const limit = figuresRef.current.dailyNewLimit;
-    const session = await dailySession('new', () => StudySession.buildOnlyNew(limit, AppDate.todayIso()));
+    const sessions = await studySessions();
+    const session = await dailySession('new', () => sessions.buildOnlyNew(limit, AppDate.todayIso()));
     await _openSession(session, '学习新词');
   });
 
   const _startExtraNewRound = startAction(async () => {
     if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const session = await StudySession.buildExtraNewRound();
+    const session = await (await studySessions()).buildExtraNewRound();
     await _openSession(session, '新一轮术语');
   });
 
   const _startPractice = startAction(async () => {
     if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const session = await StudySession.buildPractice(AppDate.todayIso());
+    const session = await (await studySessions()).buildPractice(AppDate.todayIso());
     await _openSession(session, '巩固练习');
   });
 
