@@ -1,7 +1,9 @@
 // The record server under the app's heaviest pattern, the single-term push (GET the one record with a
 // term filter, then create or update it), against two yardsticks served over HTTPS the same way in the
 // same run: a bare Fastify hello-world, and a minimal Fastify + better-sqlite3 route doing the same work
-// (token lookup, the one-row read, the insert or update) on the same schema and data. Then full reads of
+// (token lookup, the body's types checked, the one-row read, the newest-wins insert within the account's
+// budget or the newest-wins update, the stored record and the security headers in the answer) on the
+// same schema and data. Then full reads of
 // one account's states (every page of 500, as a sync reads them) at 500, 2,000 and 5,000 states among
 // 1,000 accounts' data, and a single 500-item page under 4 connections.
 //
@@ -193,9 +195,11 @@ const STATE_COLUMNS = [
 ] as const;
 
 /**
- * The same work as a push without the record server's general machinery: the token's account, the
- * one-row read by term, then an insert or a newest-wins update, each answered with the stored record.
- * Same schema (the server's migrations), same data, same SQLite settings.
+ * The same work as a push without the record server's general machinery: the token's account (by its
+ * SHA-256, unexpired), the body's fields checked for their types, then the one-row read by term, an
+ * insert within the account's budget of records that on a key already stored becomes a newest-wins
+ * update, or a newest-wins update of the caller's record by id, each answered with the stored record
+ * and the same security headers. Same schema (the server's migrations), same data, same SQLite settings.
  */
 async function targetMinimal(dataDir: string): Promise<Ready> {
   const { default: Fastify } = await import('fastify');
@@ -215,34 +219,67 @@ async function targetMinimal(dataDir: string): Promise<Ready> {
   const owner = db.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?').pluck();
   const probe = db.prepare('SELECT id, client_updated_at FROM study_states WHERE user = ? AND term_text = ?');
   const insert = db.prepare(
-    `INSERT INTO study_states (id, ${STATE_COLUMNS.join(', ')}, created, updated)
-     VALUES (?, ${STATE_COLUMNS.map(() => '?').join(', ')}, ?, ?) RETURNING *`,
+    `INSERT INTO study_states AS t (id, ${STATE_COLUMNS.join(', ')}, created, updated)
+     SELECT ?, ${STATE_COLUMNS.map(() => '?').join(', ')}, ?, ?
+     WHERE (SELECT COUNT(*) FROM study_states WHERE user = ?) < 5000
+       OR EXISTS (SELECT 1 FROM study_states WHERE user = ? AND term_text = ?)
+     ON CONFLICT (user, term_text) DO UPDATE SET
+       ${STATE_COLUMNS.slice(2)
+         .map((c) => `${c} = excluded.${c}`)
+         .join(', ')}, updated = excluded.updated
+     WHERE excluded.client_updated_at >= t.client_updated_at
+     RETURNING *`,
   );
   const update = db.prepare(
-    `UPDATE study_states SET ${STATE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated = ?
-     WHERE id = ? AND user = ? AND client_updated_at <= ? RETURNING *`,
+    `UPDATE study_states SET ${STATE_COLUMNS.slice(2)
+      .map((c) => `${c} = ?`)
+      .join(', ')}, updated = ?
+     WHERE id = ? AND user = ? AND term_text = ? AND client_updated_at <= ? RETURNING *`,
   );
   const app = Fastify({ https: { key: tls.key, cert: tls.cert } });
+  const headers = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  };
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  const fail = (statusCode: number): Error => Object.assign(new Error('refused'), { statusCode });
   const who = (auth: string | undefined): string => {
     const id = owner.get(sha256(auth ?? ''), Date.now()) as string | undefined;
-    if (id === undefined) throw Object.assign(new Error('unauthorized'), { statusCode: 401 });
+    if (id === undefined) throw fail(401);
     return id;
   };
-  const values = (b: Record<string, unknown>): unknown[] => STATE_COLUMNS.map((c) => b[c] ?? null);
+  const TEXTS = new Set(['user', 'term_text', 'due_date', 'last_reviewed', 'first_learned_date']);
+  const values = (b: Record<string, unknown>): (string | number | null)[] =>
+    STATE_COLUMNS.map((c) => {
+      const v = b[c] ?? null;
+      if (v !== null && typeof v !== (TEXTS.has(c) ? 'string' : 'number')) throw fail(400);
+      return v as string | number | null;
+    });
   app.get<{ Querystring: { term: string } }>('/probe', async (req) => {
     const user = who(req.headers.authorization);
     const row = probe.get(user, req.query.term);
     return { page: 1, perPage: 1, totalItems: row ? 1 : 0, totalPages: row ? 1 : 0, items: row ? [row] : [] };
   });
   app.post<{ Body: Record<string, unknown> }>('/states', async (req) => {
-    who(req.headers.authorization);
+    const user = who(req.headers.authorization);
+    const v = values(req.body);
+    if (v[0] !== user) throw fail(403);
     const now = new Date().toISOString();
-    return insert.get(randomId(), ...values(req.body), now, now);
+    return insert.get(randomId(), ...v, now, now, user, user, v[1]) ?? probe.get(user, v[1]) ?? fail(400);
   });
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>('/states/:id', async (req) => {
     const user = who(req.headers.authorization);
+    const v = values(req.body);
     const now = new Date().toISOString();
-    return update.get(...values(req.body), now, req.params.id, user, req.body.client_updated_at) ?? {};
+    return (
+      update.get(...v.slice(2), now, req.params.id, user, v[1], req.body.client_updated_at) ??
+      probe.get(user, v[1]) ??
+      {}
+    );
   });
   return listen(app, tls.cert, tokens);
 }
