@@ -349,6 +349,8 @@ export class RecordStore implements RecordOps {
   private readonly cursors: PageCursors;
   private readonly filters = new FilterCache('sqlite');
   private readonly shapes = new Map<string, ListShape>();
+  /** The in-place update of a push, by collection, owner field and the body's fields in order. */
+  private readonly inPlace = new Map<string, { sql: string; inWhere: boolean[] }>();
 
   constructor(
     private readonly db: Db,
@@ -612,32 +614,44 @@ export class RecordStore implements RecordOps {
     values: Map<FieldDef, unknown>,
     now: string,
   ): ApiRecord | undefined {
-    const fixed = new Set([...def.newestWins!.key, ...def.immutable, g.field]);
-    const sets: string[] = [];
+    // The statement depends only on which fields the body gives: built once per list of fields.
+    let names = '';
+    for (const f of values.keys()) names += `${f.name},`;
+    const key = `${def.name}\0${g.field}\0${names}`;
+    let plan = this.inPlace.get(key);
+    if (plan === undefined) {
+      const fixed = new Set([...def.newestWins!.key, ...def.immutable, g.field]);
+      const sets: string[] = [];
+      const where = ['id = ?', `"${g.field}" = ?`];
+      const order: boolean[] = [];
+      for (const f of values.keys()) {
+        order.push(fixed.has(f.name));
+        if (fixed.has(f.name)) where.push(`"${f.name}" IS ?`);
+        else sets.push(`"${f.name}" = ?`);
+      }
+      where.push('client_updated_at <= ?');
+      sets.push('"updated" = ?');
+      plan = {
+        sql: `UPDATE "${def.table}" SET ${sets.join(', ')} WHERE ${where.join(' AND ')} RETURNING *`,
+        inWhere: order,
+      };
+      this.inPlace.set(key, plan);
+      if (this.inPlace.size > FILTER_CACHE_SIZE) this.inPlace.delete(this.inPlace.keys().next().value!);
+    }
     const setArgs: (string | number | null)[] = [];
-    const where = ['id = ?', `"${g.field}" = ?`];
     const whereArgs: (string | number | null)[] = [id, g.id];
     let stamp: number | null = null;
+    let i = 0;
     for (const [f, v] of values) {
       const value = sqlValue(f, v);
-      if (fixed.has(f.name)) {
-        where.push(`"${f.name}" IS ?`);
-        whereArgs.push(value);
-      } else {
-        sets.push(`"${f.name}" = ?`);
-        setArgs.push(value);
-      }
+      if (plan.inWhere[i++]) whereArgs.push(value);
+      else setArgs.push(value);
       if (f.name === 'client_updated_at') stamp = value as number;
     }
     if (stamp === null) return undefined;
-    where.push('client_updated_at <= ?');
     whereArgs.push(stamp);
-    sets.push('"updated" = ?');
     setArgs.push(now);
-    const stored = statement(
-      this.db,
-      `UPDATE "${def.table}" SET ${sets.join(', ')} WHERE ${where.join(' AND ')} RETURNING *`,
-    ).get(...setArgs, ...whereArgs) as Row | undefined;
+    const stored = statement(this.db, plan.sql).get(...setArgs, ...whereArgs) as Row | undefined;
     return stored === undefined ? undefined : toRecord(def, stored, null);
   }
 
