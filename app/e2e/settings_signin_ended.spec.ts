@@ -111,13 +111,13 @@ test('a password reset on device A signs device B out once, with all of B’s pr
   });
 
   const tokens = watchTokens(b);
-  await test.step('B’s next launch: told once, signed out, its progress still there', async () => {
+  await test.step('B back online: told once, signed out, its progress still there', async () => {
+    // The offline grade goes up as soon as the network is back, and its refused upload tells B at once.
     await b.context().setOffline(false);
-    await b.reload();
     await expect(endedDialog(b)).toBeVisible();
     await expect(endedDialog(b)).toContainText('重新登录');
     await expect(endedDialog(b)).toContainText('稍后');
-    // The launch sync's other refused requests do not tell it again.
+    // Other refused requests do not tell it again.
     await b.waitForTimeout(1500);
     await expect(endedDialog(b)).toHaveCount(1);
     expect(tokens).toHaveLength(1);
