@@ -1,6 +1,13 @@
 // Ten thousand made-up terms for the list benchmarks, the term list asset that carries them, and the
 // scroll through a whole list, a screen per frame, with the time of every frame.
-import type { Page } from 'playwright';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright';
+import type { Browser, BrowserContext, Page } from 'playwright';
+import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
+import { buildApp, freePort, originFor, startServerProcess } from '../scripts/local_server';
+import type { ServerProcess } from '../scripts/local_server';
 
 export const TERMS = 10_000;
 
@@ -137,3 +144,43 @@ export function scrollLine(rows: number, run: ScrollRun): string {
 }
 
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;
+
+/**
+ * Builds the app with `terms` as its shipped term list, serves it from a record server with a temp data
+ * dir on loopback, and runs `run` in a phone-sized Chromium context; everything is ended and removed after.
+ */
+export async function withBigApp(
+  label: string,
+  terms: readonly BenchTerm[],
+  run: (context: BrowserContext, origin: string) => Promise<void>,
+): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), `velmora-bench-${label}-`));
+  let server: ServerProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    const host = '127.0.0.1';
+    const port = await freePort(host);
+    const origin = originFor(host, port);
+    const appDir = path.join(work, 'app');
+    buildApp(origin, appDir, true);
+    // The built app imports its term list on the first open of the store.
+    writeFileSync(path.join(appDir, 'assets', 'data', 'terms.csv'), termsCsv(terms));
+    server = await startServerProcess(
+      {
+        HOST: host,
+        PORT: String(port),
+        DATA_DIR: path.join(work, 'data'),
+        APP_DIR: appDir,
+        LOG_LEVEL: 'warn',
+        SMTP_URL: '',
+      },
+      { echo: false },
+    );
+    browser = await chromium.launch({ ...CHROMIUM, headless: true });
+    await run(await browser.newContext({ ...PHONE }), origin);
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

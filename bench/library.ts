@@ -3,14 +3,7 @@
 // search waits for), a tap on the library tab until it is painted with its rows, and a scroll through the
 // whole list (frames over 16.7 ms and the longest frame). Run `npm run bench -- ui library` to see the
 // grade figure of the study screen in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright';
-import type { Browser, Page } from 'playwright';
-import { buildApp, freePort, originFor, startServerProcess } from '../scripts/local_server';
-import type { ServerProcess } from '../scripts/local_server';
-import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
+import type { Page } from 'playwright';
 import {
   MEANINGS,
   TERMS,
@@ -19,7 +12,7 @@ import {
   ms,
   scrollLine,
   scrollThrough,
-  termsCsv,
+  withBigApp,
   waitListed,
 } from './_big_store';
 import { paintedAfter, timedPaint } from './_paint';
@@ -74,31 +67,7 @@ async function tabSwitchLatencies(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(tmpdir(), 'velmora-bench-library-'));
-  let server: ServerProcess | undefined;
-  let browser: Browser | undefined;
-  try {
-    const host = '127.0.0.1';
-    const port = await freePort(host);
-    const origin = originFor(host, port);
-    const appDir = path.join(work, 'app');
-    buildApp(origin, appDir, true);
-    // The built app imports its term list on the first open of the store: here, ten thousand terms.
-    writeFileSync(path.join(appDir, 'assets', 'data', 'terms.csv'), termsCsv(BIG));
-    server = await startServerProcess(
-      {
-        HOST: host,
-        PORT: String(port),
-        DATA_DIR: path.join(work, 'data'),
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-      },
-      { echo: false },
-    );
-
-    browser = await chromium.launch({ ...CHROMIUM, headless: true });
-    const context = await browser.newContext({ ...PHONE });
+  await withBigApp('library', BIG, async (context, origin) => {
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(origin);
@@ -127,11 +96,7 @@ async function main(): Promise<void> {
       `tab tap → library painted with its rows (${TAB_SWITCHES} switches): median ${ms(t.median)}, p95 ${ms(t.p95)}`,
     );
     console.log(scrollLine(TERMS, scroll));
-  } finally {
-    await browser?.close();
-    await server?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e: unknown) => {

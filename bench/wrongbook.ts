@@ -10,15 +10,17 @@
 //   a tap on another row → "已选 N" painted;
 //   "已掌握" in the question → the list painted without the selected terms.
 // Run `npm run bench -- ui wrongbook` to see the grade figure of the study screen in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright';
-import type { Browser, Page } from 'playwright';
-import { buildApp, freePort, originFor, startServerProcess } from '../scripts/local_server';
-import type { ServerProcess } from '../scripts/local_server';
-import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
-import { TERMS, bigTerms, listedIs, ms, scrollLine, scrollThrough, termsCsv, waitListed } from './_big_store';
+import type { Page } from 'playwright';
+import {
+  TERMS,
+  bigTerms,
+  listedIs,
+  ms,
+  scrollLine,
+  scrollThrough,
+  waitListed,
+  withBigApp,
+} from './_big_store';
 import { paintedAfter, paintedAfterTapChanges, timedPaint } from './_paint';
 import { summary } from './_stats';
 
@@ -129,29 +131,7 @@ async function markMastered(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(tmpdir(), 'velmora-bench-wrongbook-'));
-  let server: ServerProcess | undefined;
-  let browser: Browser | undefined;
-  try {
-    const host = '127.0.0.1';
-    const port = await freePort(host);
-    const origin = originFor(host, port);
-    const appDir = path.join(work, 'app');
-    buildApp(origin, appDir, true);
-    writeFileSync(path.join(appDir, 'assets', 'data', 'terms.csv'), termsCsv(BIG));
-    server = await startServerProcess(
-      {
-        HOST: host,
-        PORT: String(port),
-        DATA_DIR: path.join(work, 'data'),
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-      },
-      { echo: false },
-    );
-    browser = await chromium.launch({ ...CHROMIUM, headless: true });
-    const context = await browser.newContext({ ...PHONE });
+  await withBigApp('wrongbook', BIG, async (context, origin) => {
     const page = await context.newPage();
     await page.goto(origin);
     await page
@@ -190,11 +170,7 @@ async function main(): Promise<void> {
       `tap on a row → "已选 N" painted (${TOGGLES} taps): median ${ms(s.median)}, p95 ${ms(s.p95)}`,
     );
     console.log(`"已掌握" → the list painted without the ${MASTERED} terms: ${ms(mastered)}`);
-  } finally {
-    await browser?.close();
-    await server?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-import { CardState } from '../models/card_state';
+import { CARD_STATE_COLUMNS, CardState } from '../models/card_state';
 import type { ValueMap } from '../models/map_values';
 import { StudyCard } from '../models/study_card';
 import { Term } from '../models/term';
@@ -51,20 +51,7 @@ const TERM_COLUMNS = [
 ] as const;
 
 /** Every column of `card_state`, in the order the wrongbook sends them after the term's. */
-const STATE_COLUMNS = [
-  'term_id',
-  'repetitions',
-  'easiness',
-  'interval_days',
-  'due_date',
-  'last_reviewed',
-  'first_learned_date',
-  'wrong_count',
-  'in_wrongbook',
-  'review_count',
-  'vague_count',
-  'updated_at',
-] as const;
+const STATE_COLUMNS = CARD_STATE_COLUMNS;
 
 /** The values of `columns`, read from `values` from `start` on, keyed by the column names. */
 function mapOfColumns(columns: readonly string[], values: readonly unknown[], start = 0): ValueMap {
