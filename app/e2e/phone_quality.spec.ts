@@ -213,7 +213,16 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
   const modes = page.getByTestId('auth-mode').locator('ion-segment-button');
   await expect(modes).toHaveCount(3);
   expect(await clippedTexts(modes)).toEqual([]);
+  // The fields' resting labels sit inside their outlines.
+  for (const mode of ['codeLogin', 'passwordLogin', 'register'] as const) {
+    await page.getByTestId(`auth-mode-${mode}`).click();
+    await page.waitForTimeout(300);
+    expect(await clippedTexts(page.locator('ion-input')), mode).toEqual([]);
+  }
+  await page.getByTestId('auth-mode-codeLogin').click();
   await keepScreenshot(page, testInfo, 'auth-2x');
+  await page.locator('ion-input input').first().fill('a@example.com');
+  await keepScreenshot(page, testInfo, 'auth-2x-value');
 
   await pressBack(page);
   await expect(page.getByTestId('auth-mode')).toHaveCount(0);
