@@ -116,5 +116,19 @@ for (const { scheme, large, suffix } of CASES) {
     expect(await smallTargets(result.locator('ion-button'))).toEqual([]);
     expect(await clipped(result.locator('.quiz-stat-label, .quiz-wrong-head'))).toEqual([]);
     await keep(page, testInfo, `quiz-result-${suffix}`);
+
+    // The message after adding to the wrongbook shows above the bottom buttons, never on them.
+    await page.getByTestId('quiz-result-add-wrongbook').click();
+    const message = page.getByTestId('snack').last();
+    await expect(message).toBeVisible();
+    const messageBar = await message.evaluate((toast) => {
+      const rect = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    });
+    for (const id of ['quiz-result-add-wrongbook', 'quiz-home']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect(messageBar.bottom <= box.y || messageBar.top >= box.y + box.height, id).toBe(true);
+    }
+    await keepScreenshot(page, testInfo, `quiz-result-added-${suffix}`, 300);
   });
 }

@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { bookmark, checkmarkCircle, trophy } from 'ionicons/icons';
 import type { CSSProperties, ReactElement } from 'react';
 import { useEffect, useState } from 'react';
@@ -6,7 +15,7 @@ import { DatabaseHelper } from '../../db/database_helper';
 import { errorText } from '../../services/json_body';
 import type { QuizAnswer, QuizSession } from '../../services/quiz_session';
 import { queueUploads } from '../../services/sync_queue';
-import { hideSnack, showSnack } from '../../ui/messages';
+import { hideSnack, showSnack, snackAnchorProps } from '../../ui/messages';
 import { useCloseScreen } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
 import { useBusy } from '../../ui/use_busy';
@@ -159,16 +168,6 @@ export function QuizResultScreen({ session }: QuizResultScreenProps): ReactEleme
                     <WrongItem key={i} answer={answer} />
                   ))}
                 </ul>
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  data-testid="quiz-result-add-wrongbook"
-                  disabled={adding || added}
-                  onClick={() => void _addWrongToBook()}
-                >
-                  <IonIcon slot="start" icon={added ? checkmarkCircle : bookmark} aria-hidden="true" />
-                  {added ? '已加入错题本' : `把这 ${wrong.length} 个错题加入错题本`}
-                </IonButton>
               </>
             ) : (
               <div className="quiz-all-right" data-testid="quiz-all-right">
@@ -176,17 +175,34 @@ export function QuizResultScreen({ session }: QuizResultScreenProps): ReactEleme
                 <span>全部答对，掌握得很扎实！</span>
               </div>
             )}
-            <IonButton
-              expand="block"
-              className="quiz-home"
-              data-testid="quiz-home"
-              onClick={() => closeScreen()}
-            >
-              返回首页
-            </IonButton>
           </div>
         </div>
       </IonContent>
+      {/* The buttons stay at the bottom, below the list: a message shows above them, never on them. */}
+      <IonFooter className="ion-no-border quiz-result-actions" {...snackAnchorProps}>
+        <div className="quiz-result-buttons">
+          {wrong.length > 0 ? (
+            <IonButton
+              expand="block"
+              fill="outline"
+              data-testid="quiz-result-add-wrongbook"
+              disabled={adding || added}
+              onClick={() => void _addWrongToBook()}
+            >
+              <IonIcon slot="start" icon={added ? checkmarkCircle : bookmark} aria-hidden="true" />
+              {added ? '已加入错题本' : `把这 ${wrong.length} 个错题加入错题本`}
+            </IonButton>
+          ) : null}
+          <IonButton
+            expand="block"
+            className="quiz-home"
+            data-testid="quiz-home"
+            onClick={() => closeScreen()}
+          >
+            返回首页
+          </IonButton>
+        </div>
+      </IonFooter>
     </IonPage>
   );
 }
