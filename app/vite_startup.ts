@@ -73,12 +73,18 @@ export function themeInHead(themeModule: string): Plugin {
 }
 
 const COMPONENT_MODULE = 'virtual:velmora-ionic/';
+const ICON_MODULE = 'virtual:velmora-icon/';
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+/** The name under which the build exports `@ionic/react`'s own maker of components that navigate. */
+const ROUTING_MAKER = '__velmoraCreateRoutingComponent';
 
 /**
- * The plain components of `@ionic/react` (the ones it builds with `createComponent`), each as a module of
- * its own: its definition as the package writes it, with the imports that definition uses.
+ * The components of `@ionic/react` that are made from one element each, each as a module of its own: the
+ * plain ones (built with `createComponent`) with their definition as the package writes it, and the ones
+ * that can navigate (a button, an item …, built with `createRoutingComponent`) made by the package's own
+ * function, which the build exports for them (see `ionicPerComponent`).
  */
-function plainComponents(): Map<string, string> {
+function ionicComponents(): Map<string, string> {
   const file = createRequire(import.meta.url).resolve('@ionic/react');
   const source = readFileSync(file, 'utf8');
   const imports = new Map<string, string>();
@@ -87,75 +93,124 @@ function plainComponents(): Map<string, string> {
   )) {
     for (const name of names!.split(',')) imports.set(name.trim().split(' as ').at(-1)!, line);
   }
+  const used = (body: string): Set<string | undefined> =>
+    new Set(
+      [...body.matchAll(/\b(Ion[A-Za-z]+\$\w+|defineCustomElement\$\w+)\b/g)].map((m) => imports.get(m[1]!)),
+    );
   const modules = new Map<string, string>();
   for (const [definition, name, body] of source.matchAll(
     /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\((\{\n[\s\S]*?\n\})\);$/gm,
   )) {
-    const used = new Set(
-      [...body!.matchAll(/\b(Ion[A-Za-z]+\$\w+|defineCustomElement\$\w+)\b/g)].map((m) => imports.get(m[1]!)),
-    );
-    if (used.has(undefined)) continue;
+    const lines = used(body!);
+    if (lines.has(undefined)) continue;
     modules.set(
       name!,
       [
         "import React from 'react';",
         "import { createComponent } from '@stencil/react-output-target/runtime';",
-        ...used,
+        ...lines,
         `export ${definition}`,
+      ].join('\n'),
+    );
+  }
+  for (const [, name, args] of source.matchAll(
+    /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createRoutingComponent\(('ion-[a-z-]+', Ion[A-Za-z]+\$\w+)\);$/gm,
+  )) {
+    const lines = used(args!);
+    if (lines.has(undefined)) continue;
+    modules.set(
+      name!,
+      [
+        `import { ${ROUTING_MAKER} } from '@ionic/react';`,
+        ...lines,
+        `export const ${name} = /*@__PURE__*/ ${ROUTING_MAKER}(${args});`,
       ].join('\n'),
     );
   }
   return modules;
 }
 
+/** Every icon of `ionicons/icons`, each as a module of its own that holds just its value. */
+function iconModules(): Map<string, string> {
+  const file = createRequire(import.meta.url).resolve('ionicons/icons');
+  const modules = new Map<string, string>();
+  for (const [, name, value] of readFileSync(file, 'utf8').matchAll(/^exports\.(\w+) = ("[^"\n]*");?$/gm))
+    modules.set(name!, `export const ${name} = ${value};`);
+  if (modules.size === 0) throw new Error(`no icons found in ${file}`);
+  return modules;
+}
+
 /**
- * In the build, the app's imports of plain Ionic components come from a module per component instead of
- * from `@ionic/react`'s one index, so a component that only a screen fetched later uses (an input, a
- * searchbar, a toggle …) travels with that screen, not in the start-up bundle. Overlays, navigation and
- * the tab bar stay with `@ionic/react`. While developing and in the browser tests the imports stay as
- * written (there the package is pre-bundled as one piece).
+ * `import { … } from '<from>'` statements of `code` (on one line or on several), with the names that
+ * `split(name)` takes out of the package each imported from a module of its own under `prefix`.
+ */
+function importEach(code: string, from: string, prefix: string, split: (name: string) => boolean): string {
+  const statement = new RegExp(`^import \\{([^}]*)\\} from '${from.replace(/[/.]/g, '\\$&')}';$`, 'gm');
+  return code.replace(statement, (whole, list: string) => {
+    const names = list
+      .split(',')
+      .map((n) => n.trim())
+      .filter((n) => n !== '');
+    const own = names.filter((n) => split(n.split(/\s+as\s+/)[0]!));
+    if (own.length === 0) return whole;
+    const rest = names.filter((n) => !own.includes(n));
+    return [
+      ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '${from}';`] : []),
+      ...own.map((n) => `import { ${n} } from '${prefix}${n.split(/\s+as\s+/)[0]!}';`),
+    ].join(' ');
+  });
+}
+
+/**
+ * In the build, the app's imports of Ionic components and icons come from a module per component (per
+ * icon) instead of from `@ionic/react`'s and `ionicons/icons`' one index each. The bundler keeps all of a
+ * module's code in one chunk, and those indexes are in the start-up bundle, so without this every
+ * component and every icon that any screen uses (an item, an input, a toggle, the library's icons …)
+ * would be loaded before the first frame; now each travels with the screens that use it. Overlays,
+ * navigation and the tab bar stay with `@ionic/react`. While developing and in the browser tests the
+ * imports stay as written (there the packages are pre-bundled as one piece).
  */
 export function ionicPerComponent(sourceDir: string): Plugin {
   const root = resolve(sourceDir) + sep;
-  let modules: Map<string, string> | undefined;
-  const components = (): Map<string, string> => (modules ??= plainComponents());
+  let components: Map<string, string> | undefined;
+  let icons: Map<string, string> | undefined;
+  const component = (): Map<string, string> => (components ??= ionicComponents());
+  const icon = (): Map<string, string> => (icons ??= iconModules());
   return {
     name: 'velmora-ionic-per-component',
     apply: 'build',
     // Before TypeScript is compiled away: the imports are still as the source writes them.
     enforce: 'pre',
     resolveId(id) {
-      return id.startsWith(COMPONENT_MODULE) ? `\0${id}` : undefined;
+      return id.startsWith(COMPONENT_MODULE) || id.startsWith(ICON_MODULE) ? `\0${id}` : undefined;
     },
     load(id) {
-      if (!id.startsWith(`\0${COMPONENT_MODULE}`)) return undefined;
-      const code = components().get(id.slice(COMPONENT_MODULE.length + 1));
-      if (code === undefined) throw new Error(`no plain Ionic component behind ${id}`);
-      return code;
+      for (const [prefix, modules] of [
+        [COMPONENT_MODULE, component],
+        [ICON_MODULE, icon],
+      ] as const) {
+        if (!id.startsWith(`\0${prefix}`)) continue;
+        const code = modules().get(id.slice(prefix.length + 1));
+        if (code === undefined) throw new Error(`no Ionic component or icon behind ${id}`);
+        return code;
+      }
+      return undefined;
     },
     transform: {
-      filter: { id: /\.tsx?$/ },
+      filter: { id: [/\.tsx?$/, IONIC_REACT_INDEX] },
       handler(code, id) {
-        if (!id.startsWith(root) || !code.includes("'@ionic/react'")) return undefined;
-        let changed = false;
-        const rewritten = code.replace(
-          /^import \{([^}]*)\} from '@ionic\/react';$/gm,
-          (statement, list: string) => {
-            const names = list
-              .split(',')
-              .map((n) => n.trim())
-              .filter((n) => n !== '');
-            const own = names.filter((n) => components().has(n.split(/\s+as\s+/)[0]!));
-            if (own.length === 0) return statement;
-            changed = true;
-            const rest = names.filter((n) => !own.includes(n));
-            return [
-              ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
-              ...own.map((n) => `import { ${n} } from '${COMPONENT_MODULE}${n.split(/\s+as\s+/)[0]!}';`),
-            ].join(' ');
-          },
-        );
-        return changed ? { code: rewritten, map: null } : undefined;
+        if (IONIC_REACT_INDEX.test(id)) {
+          if (!/^const createRoutingComponent = /m.test(code))
+            throw new Error('@ionic/react no longer has createRoutingComponent');
+          return { code: `${code}\nexport { createRoutingComponent as ${ROUTING_MAKER} };\n`, map: null };
+        }
+        if (!id.startsWith(root)) return undefined;
+        let rewritten = code;
+        if (code.includes("'@ionic/react'"))
+          rewritten = importEach(rewritten, '@ionic/react', COMPONENT_MODULE, (n) => component().has(n));
+        if (code.includes("'ionicons/icons'"))
+          rewritten = importEach(rewritten, 'ionicons/icons', ICON_MODULE, (n) => icon().has(n));
+        return rewritten === code ? undefined : { code: rewritten, map: null };
       },
     },
   };

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -17,6 +18,16 @@ import { AppTheme } from '../src/theme';
 // fetched later with an input and a toggle.
 const fixture = path.join(import.meta.dirname, 'fixtures', 'startup_build');
 let out: string;
+
+/** A piece of the drawing of one of the icon set's icons, as the package holds it. */
+function icon(name: string): string {
+  const file = createRequire(import.meta.url).resolve('ionicons/icons');
+  const value = new RegExp(`^exports\\.${name} = "([^"]*)"`, 'm').exec(readFileSync(file, 'utf8'))?.[1];
+  if (value === undefined) throw new Error(`no icon ${name}`);
+  const path = /d='([^']{20,})'/.exec(value)?.[1];
+  if (path === undefined) throw new Error(`the icon ${name} has no path to look for`);
+  return path.slice(0, 40);
+}
 
 /** The text of the built chunk whose name starts with `prefix`. */
 function chunk(prefix: string): string {
@@ -58,6 +69,21 @@ describe('the start-up build', () => {
     // Components the package's index does not have as plain ones (nor ones nobody uses) are not in it.
     expect(first).not.toContain('`ion-datetime`');
     expect(first).not.toContain('`ion-select`');
+  });
+
+  it('ships an item (a component that can navigate) and an icon with the later screen, and the first frame keeps its button and its own icon', () => {
+    const first = chunk('index-');
+    const later = chunk('later-');
+    // The item's element definition, with its styles.
+    expect(later).toContain('--inner-padding-end');
+    expect(first).not.toContain('--inner-padding-end');
+    // The button still works the way the package makes it: with routing, defined as it is first used.
+    expect(first).toContain('`ion-button`');
+    expect(first).toContain(icon('homeOutline'));
+    expect(later).toContain(icon('trashBin'));
+    expect(first).not.toContain(icon('trashBin'));
+    // Nothing else of the icon set comes along.
+    expect(first).not.toContain(icon('accessibility'));
   });
 
   it('leaves the code of an alert out of the start-up bundle, though the page holds one', () => {
