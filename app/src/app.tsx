@@ -15,8 +15,8 @@ import { HomeScreen } from './screens/home/home_screen';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { syncOnLaunch } from './services/launch_sync';
-import { onSignInEnded, watchEndedSignIn } from './services/sign_out';
-import { confirm } from './ui/dialogs';
+import { onSignInEnded, watchEndedSignIn } from './services/ended_sign_in';
+import { confirm } from './ui/confirm_on_demand';
 import { lazyScreen } from './ui/lazy_screen';
 import { push } from './ui/navigator';
 import { AppNavigator } from './ui/navigator';
@@ -24,7 +24,7 @@ import { OverlayHost } from './ui/overlay_host';
 import { useStillShown } from './ui/still_shown';
 import type { SelectTab, TabHandle, TabId } from './ui/tabs';
 import { TAB_IDS } from './ui/tabs';
-import { showBannedDialog } from './widgets/banned_dialog';
+import { showBannedDialog } from './widgets/banned_dialog_on_demand';
 import { RootBackHandler } from './widgets/root_back_handler';
 
 /** What a tab's page is built with: the handle through which the shell reloads it, and the tab switch. */

@@ -7,14 +7,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { VelmoraApp } from './app';
-import { DatabaseHelper } from './db/database_helper';
+import { StoreCore } from './db/store_core';
 import { installPlatform } from './platform';
 import { firstFrameShown, platformOfThisDevice } from './platform/start';
 import { afterFirstPaint, onBackOnline, startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
 import { installBackAction } from './ui/back_action';
-import { showToast } from './ui/messages';
 
 async function main(): Promise<void> {
   // 1. The toolkit and the platform: Android's look, the system back action, the device's or the browser's
@@ -23,7 +22,7 @@ async function main(): Promise<void> {
   installPlatform(await platformOfThisDevice());
   // The store opens (its worker starts, its file is read) while the account is restored and the first
   // frame is drawn: the home figures need it first. A failed open is tried again by the first query.
-  DatabaseHelper.instance.database.catch(() => undefined);
+  StoreCore.instance.database.catch(() => undefined);
   installBackAction();
   startSystemBack();
   // 2. The signed-in account, from the secure store.
@@ -46,8 +45,8 @@ async function main(): Promise<void> {
   // After the first paint, off its path: the offline worker, and a word when this is a new build's first
   // start.
   afterFirstPaint(() => {
-    void import('./platform/web_service_worker').then(({ startWebApp }) => {
-      if (startWebApp()) showToast('已更新到新版本', 'long');
+    void import('./platform/web_service_worker').then(async ({ startWebApp }) => {
+      if (startWebApp()) (await import('./ui/messages')).showToast('已更新到新版本', 'long');
     });
   });
 }

@@ -3,40 +3,16 @@ import type { ValueMap } from '../models/map_values';
 import { StudyCard } from '../models/study_card';
 import { Term } from '../models/term';
 import { WrongbookAddResult } from '../models/wrongbook_add_result';
-import type {
-  AssetReader,
-  Clock,
-  SqlDatabase,
-  SqlDatabaseOpener,
-  SqlExecutor,
-  SqlRow,
-  SqlValue,
-} from '../platform';
-import { platform } from '../platform';
-import { formatDate, formatLocalDateTime, nextDay } from '../services/date_utils';
-import {
-  DATABASE_NAME,
-  ENSURE_INDEX_DUE_STUDIED,
-  ENSURE_INDEX_TERM_ORIGINAL,
-  INSERT_MISSING_FRESH_STATES,
-  STUDY_CARD_SELECT,
-  TERM_LIST_STAMP_KEY,
-  migrate,
-} from './schema';
-import { insertTerms, readTermList, syncFromAsset } from './term_import';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform';
+import { formatLocalDateTime, nextDay } from '../services/date_utils';
+import { INSERT_MISSING_FRESH_STATES, STUDY_CARD_SELECT } from './schema';
+import type { Stats, StoreDeps } from './store_core';
+import { firstNumber, StoreCore } from './store_core';
+import { insertTerms } from './term_import';
 import { SYNCED_STATE_COLUMNS, toSyncedStateRow } from './synced_state';
 
-export interface DatabaseHelperDeps {
-  opener: SqlDatabaseOpener;
-  assets: AssetReader;
-  clock: Clock;
-  /**
-   * A stamp of the term list this build ships, made when it was built. A store holding the same stamp
-   * has imported exactly that list, and the list is then neither read nor imported again. Without one,
-   * every open imports the list.
-   */
-  termListStamp?: string;
-}
+export type { Stats, StatsKey } from './store_core';
+export type DatabaseHelperDeps = StoreDeps;
 
 /** Every column of `term`, in the order the library list sends them as arrays. */
 const TERM_COLUMNS = [
@@ -112,9 +88,6 @@ export interface AllTermsOptions {
   masteredOnly?: boolean;
 }
 
-export type StatsKey =
-  'total' | 'new' | 'due' | 'wrong' | 'mastered' | 'learning' | 'studiedToday' | 'newStudiedToday';
-export type Stats = Record<StatsKey, number>;
 export type LevelProgress = Record<1 | 2 | 3, { mastered: number; total: number }>;
 
 /** A row of a learning state keyed by its term's text, as sync exchanges it. */
@@ -145,126 +118,45 @@ function validIds(termIds: readonly number[]): number[] {
   return [...new Set(termIds.filter((id) => Number.isInteger(id) && id >= 1))];
 }
 
-function firstNumber(rows: SqlRow[], column?: string): number {
-  const row = rows[0];
-  if (!row) return 0;
-  const value = column === undefined ? Object.values(row)[0] : row[column];
-  return value === null || value === undefined ? 0 : Number(value);
-}
-
-/** The stamp of the term list the store imported last, if it keeps one. */
-async function storedTermListStamp(tx: SqlExecutor): Promise<string | undefined> {
-  const [row] = await tx.query('SELECT value FROM store_meta WHERE key = ?', [TERM_LIST_STAMP_KEY]);
-  return typeof row?.value === 'string' ? row.value : undefined;
-}
-
 /**
- * The local term store: one SQLite database, opened lazily on first use and then kept open. Opening it
- * creates or upgrades the schema and imports the shipped term list.
+ * The local term store: one SQLite database, opened lazily on first use and then kept open (by its
+ * `StoreCore`, which the home screen's figures use on their own). Opening it creates or upgrades the
+ * schema and imports the shipped term list.
  */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
 
+  /** The store on the shared `StoreCore`: one open file for the whole app. */
   static get instance(): DatabaseHelper {
-    if (!DatabaseHelper._instance) {
-      const ports = platform();
-      DatabaseHelper._instance = new DatabaseHelper({
-        opener: ports.database,
-        assets: ports.assets,
-        clock: ports.clock,
-        termListStamp: import.meta.env.VITE_TERM_LIST_STAMP,
-      });
-    }
+    DatabaseHelper._instance ??= new DatabaseHelper(StoreCore.instance);
     return DatabaseHelper._instance;
   }
 
-  /** Test hook: replaces (or, with undefined, forgets) the shared instance. */
+  /** Test hook: replaces (or, with undefined, forgets) the shared instance, and its core with it. */
   static setInstanceForTesting(helper: DatabaseHelper | undefined): void {
     DatabaseHelper._instance = helper;
+    StoreCore.setInstanceForTesting(helper?.core);
   }
 
-  private _db: SqlDatabase | undefined;
-  private _opening: Promise<SqlDatabase> | undefined;
+  /** The open file and today's figures. */
+  readonly core: StoreCore;
 
-  constructor(private readonly _deps: DatabaseHelperDeps) {}
+  /** A store of its own on `deps`, or the one that `core` keeps open. */
+  constructor(deps: DatabaseHelperDeps | StoreCore) {
+    this.core = deps instanceof StoreCore ? deps : new StoreCore(deps);
+  }
 
   /** The open database; concurrent callers share one open, and a failed open is retried by the next call. */
   get database(): Promise<SqlDatabase> {
-    if (this._db) return Promise.resolve(this._db);
-    if (!this._opening) {
-      this._opening = this._open().then(
-        (db) => {
-          this._db = db;
-          return db;
-        },
-        (error: unknown) => {
-          this._opening = undefined;
-          throw error;
-        },
-      );
-    }
-    return this._opening;
-  }
-
-  private async _open(): Promise<SqlDatabase> {
-    const stamp = this._deps.termListStamp;
-    // Without a stamp the list is always imported, so it is read and parsed while the file opens; a failure
-    // to read it fails the import below. With one, it is read only when the store holds another list.
-    let early: Promise<string[][]> | undefined;
-    if (stamp === undefined) {
-      early = readTermList(this._deps.assets);
-      early.catch(() => undefined);
-    }
-    const db = await this._deps.opener.open(DATABASE_NAME);
-    try {
-      // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
-      // is ever deleted, and a learning state may name a term that has not arrived yet.
-      await db.execute('PRAGMA foreign_keys = OFF');
-      // Schema, indices, terms, their states and the list's stamp in one transaction: one commit, and a
-      // failure anywhere leaves the file as it was.
-      await db.transaction(async (tx) => {
-        await migrate(tx);
-        try {
-          await tx.execute(ENSURE_INDEX_TERM_ORIGINAL);
-        } catch {
-          // A file whose terms are not unique keeps working without the index.
-        }
-        await tx.execute(ENSURE_INDEX_DUE_STUDIED);
-        if (stamp !== undefined && (await storedTermListStamp(tx)) === stamp) {
-          // The list is in already; only a term a past failure left without a state gets one.
-          await tx.run(INSERT_MISSING_FRESH_STATES, [this._today()]);
-          return;
-        }
-        await this._syncFromAsset(tx, early);
-        if (stamp !== undefined) {
-          await tx.run('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)', [
-            TERM_LIST_STAMP_KEY,
-            stamp,
-          ]);
-        }
-      });
-      return db;
-    } catch (error) {
-      // The next attempt opens the file again from the start.
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** The shipped term list into the store; `termList` is the list as read already, if it has been. */
-  _syncFromAsset(
-    tx: SqlExecutor,
-    termList: Promise<readonly (readonly string[])[]> = readTermList(this._deps.assets),
-  ): Promise<void> {
-    return syncFromAsset(tx, termList, this._today());
+    return this.core.database;
   }
 
   private _now(): number {
-    return Math.floor(this._deps.clock.now());
+    return this.core.now();
   }
 
   private _today(): string {
-    return formatDate(new Date(this._now()));
+    return this.core.today();
   }
 
   _rowToStudyCard(row: SqlRow): StudyCard {
@@ -288,31 +180,8 @@ export class DatabaseHelper {
   // ---- daily study ----
 
   /** Today's figures, all from one pass over the learning states. */
-  async stats(today: string): Promise<Stats> {
-    const db = await this.database;
-    const counted = (condition: string): string => `COUNT(CASE WHEN ${condition} THEN 1 END)`;
-    const rows = await db.query(
-      'SELECT (SELECT COUNT(*) FROM term) AS total, ' +
-        `${counted('first_learned_date IS NULL')} AS new, ` +
-        `${counted('due_date <= ? AND last_reviewed IS NOT NULL AND (first_learned_date IS NULL OR first_learned_date < ?)')} AS due, ` +
-        `${counted('in_wrongbook = 1')} AS wrong, ` +
-        `${counted('repetitions >= 2 AND in_wrongbook = 0')} AS mastered, ` +
-        `${counted('repetitions = 1 AND in_wrongbook = 0')} AS learning, ` +
-        `${counted('last_reviewed IS NOT NULL AND substr(last_reviewed, 1, 10) = ?')} AS studiedToday, ` +
-        `${counted('first_learned_date = ?')} AS newStudiedToday ` +
-        'FROM card_state',
-      [today, today, today, today],
-    );
-    return {
-      total: firstNumber(rows, 'total'),
-      new: firstNumber(rows, 'new'),
-      due: firstNumber(rows, 'due'),
-      wrong: firstNumber(rows, 'wrong'),
-      mastered: firstNumber(rows, 'mastered'),
-      learning: firstNumber(rows, 'learning'),
-      studiedToday: firstNumber(rows, 'studiedToday'),
-      newStudiedToday: firstNumber(rows, 'newStudiedToday'),
-    };
+  stats(today: string): Promise<Stats> {
+    return this.core.stats(today);
   }
 
   /** Due cards, oldest due date first; a limit below 1 means all of them. */

@@ -1,13 +1,15 @@
 import { AccountStatusService } from './account_status_service';
 import { AuthService } from './auth_service';
-import { onTokenRefused } from './record_api';
+import type { LocalSignInParts } from './ended_sign_in';
+import { endSignInHere } from './ended_sign_in';
 import { SyncQueue } from './sync_queue';
 
+// A sign-in that ended elsewhere is watched for from the first frame on, without the upload queue's code.
+export { onSignInEnded, watchEndedSignIn } from './ended_sign_in';
+
 /** What signing out touches: the upload queue, the ban flag and its cache, and the sign-in itself. */
-export interface SignOutParts {
+export interface SignOutParts extends LocalSignInParts {
   readonly queue: Pick<SyncQueue, 'clear'>;
-  readonly accountStatus: Pick<AccountStatusService, 'clear' | 'forget'>;
-  readonly auth: Pick<AuthService, 'token' | 'logout' | 'endSignInOnServer'>;
 }
 
 function sharedParts(): SignOutParts {
@@ -16,14 +18,6 @@ function sharedParts(): SignOutParts {
     accountStatus: AccountStatusService.instance,
     auth: AuthService.instance,
   };
-}
-
-/** The local steps, in this order; local terms, learning states and settings all stay. */
-async function endLocally(parts: SignOutParts, keepPending: boolean): Promise<void> {
-  if (!keepPending) parts.queue.clear();
-  parts.accountStatus.clear();
-  await parts.accountStatus.forget();
-  await parts.auth.logout();
 }
 
 /**
@@ -35,44 +29,9 @@ async function endLocally(parts: SignOutParts, keepPending: boolean): Promise<vo
 export async function signOut(parts: SignOutParts = sharedParts()): Promise<void> {
   const token = parts.auth.token;
   try {
-    await endLocally(parts, false);
+    parts.queue.clear();
+    await endSignInHere(parts);
   } finally {
     if (token !== null && token !== '') void parts.auth.endSignInOnServer(token);
   }
-}
-
-type Listener = () => void;
-const endedListeners = new Set<Listener>();
-
-/** Told once each time a sign-in ended elsewhere has been signed out here. Returns the unsubscribe. */
-export function onSignInEnded(listener: Listener): () => void {
-  endedListeners.add(listener);
-  return () => {
-    endedListeners.delete(listener);
-  };
-}
-
-/**
- * Watches every request with a token: a 401 for the signed-in token means the sign-in has ended on the
- * server (a password reset elsewhere ends every other sign-in of the account). The device then signs out
- * as "退出登录" does, except that the upload queue keeps its terms so the next sign-in uploads them, and
- * the `onSignInEnded` listeners are told once, however many requests were refused. A 401 for any other
- * token (a request still under way from before a sign-out, or an earlier account) changes nothing.
- * Returns the function that stops watching.
- */
-export function watchEndedSignIn(parts: () => SignOutParts = sharedParts): () => void {
-  let ending: string | null = null;
-  return onTokenRefused((token) => {
-    const current = parts();
-    if (token !== current.auth.token || token === ending) return;
-    ending = token;
-    void endLocally(current, true)
-      .catch(() => {
-        // The token is already gone from memory; a store that could not forget it is retried at the
-        // next sign-out or sign-in.
-      })
-      .then(() => {
-        for (const listener of [...endedListeners]) listener();
-      });
-  });
 }

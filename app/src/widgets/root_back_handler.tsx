@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { platform } from '../platform';
-import { confirm } from '../ui/dialogs';
+import { confirm } from '../ui/confirm_on_demand';
 import { setRootBackHandler } from '../ui/back_action';
 
 export interface RootBackHandlerProps {

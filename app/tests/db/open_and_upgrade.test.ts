@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../src/db/database_helper';
+import { StoreCore } from '../../src/db/store_core';
 import type { AssetReader, SqlDatabaseOpener } from '../../src/platform';
 import { writeOldDatabase } from '../support/old_schemas';
 import { makeStore, termsCsv } from '../support/store_fixture';
@@ -186,6 +187,35 @@ describe('opening the store', () => {
     expect(opens).toBe(1);
   });
 
+  it("keeps one open file for the app: home's figures and every other query see the same store", async () => {
+    const store = makeStore({ terms: [{ text: 'Andante' }, { text: 'Largo' }] });
+    let opens = 0;
+    const opener: SqlDatabaseOpener = {
+      open: (name) => {
+        opens += 1;
+        return store.platform.database.open(name);
+      },
+    };
+    DatabaseHelper.setInstanceForTesting(undefined);
+    StoreCore.setInstanceForTesting(
+      new StoreCore({ opener, assets: store.platform.assets, clock: store.clock }),
+    );
+    try {
+      const day = '2025-03-07';
+      expect((await StoreCore.instance.stats(day)).mastered).toBe(0);
+      await DatabaseHelper.instance.markMastered([1]);
+      expect((await StoreCore.instance.stats(day)).mastered).toBe(1);
+      expect(await DatabaseHelper.instance.stats(day)).toEqual(await StoreCore.instance.stats(day));
+      expect(opens).toBe(1);
+      // A store a test puts in place serves home's figures too.
+      const other = new DatabaseHelper({ opener, assets: store.platform.assets, clock: store.clock });
+      DatabaseHelper.setInstanceForTesting(other);
+      expect(StoreCore.instance).toBe(other.core);
+    } finally {
+      DatabaseHelper.setInstanceForTesting(undefined);
+    }
+  });
+
   it('reads the term list while the file opens, not after', async () => {
     const store = makeStore({ terms: [{ text: 'Largo', meaning: '广板' }] });
     const events: string[] = [];
@@ -209,11 +239,12 @@ describe('opening the store', () => {
     };
     const db = new DatabaseHelper({ opener, assets, clock: store.clock });
     const count = db.quizPoolCount();
-    await Promise.resolve();
-    expect(events).toEqual(['list read', 'open asked']);
+    // The file stays unopened until let: the list is read in the meantime.
+    await vi.waitFor(() => expect(events).toContain('list read'));
+    expect(events.sort()).toEqual(['list read', 'open asked']);
     letOpen();
     expect(await count).toBe(1);
-    expect(events).toEqual(['list read', 'open asked', 'file open']);
+    expect(events.at(-1)).toBe('file open');
   });
 
   it('fails every waiting caller when the open fails, and tries again from the start on the next call', async () => {

@@ -1,15 +1,17 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import type { Stats } from '../../db/database_helper';
-import { DatabaseHelper } from '../../db/database_helper';
+import type { DatabaseHelper } from '../../db/database_helper';
+import type { Stats } from '../../db/store_core';
+import { StoreCore } from '../../db/store_core';
 import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
 import { SettingsService } from '../../services/settings_service';
 import type { DailyKind, StudySession } from '../../services/study_session';
-import { confirm } from '../../ui/dialogs';
+import { confirm } from '../../ui/confirm_on_demand';
 import { DeferredPullToRefresh } from '../../ui/deferred_pull_to_refresh';
+import { DeferredSpinner } from '../../ui/deferred_spinner';
 import { lazyScreen } from '../../ui/lazy_screen';
 import { push } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
@@ -19,7 +21,7 @@ import { SettingsGear } from './settings_gear';
 import { QuizEntry } from './quiz_entry';
 import { homePlan, isResumable } from './home_plan';
 import { AccountStatusService } from '../../services/account_status_service';
-import { showBannedDialog } from '../../widgets/banned_dialog';
+import { showBannedDialog } from '../../widgets/banned_dialog_on_demand';
 import './home_screen.css';
 
 // What home opens is fetched on its first opening, not before the first frame.
@@ -28,6 +30,9 @@ const StudyScreen = lazyScreen(() => import('../study/study_screen').then((m) =>
 /** The sessions' code is not needed for home's first frame: it is fetched once the figures are shown. */
 const studySessions = (): Promise<typeof StudySession> =>
   import('../../services/study_session').then((m) => m.StudySession);
+/** The store's queries beyond today's figures. */
+const store = async (): Promise<DatabaseHelper> =>
+  (await import('../../db/database_helper')).DatabaseHelper.instance;
 const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
   (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
 
@@ -55,7 +60,7 @@ interface Figures {
 
 /** Today's figures and both limits, read in this order. */
 async function readFigures(): Promise<Figures> {
-  const stats = await DatabaseHelper.instance.stats(AppDate.todayIso());
+  const stats = await StoreCore.instance.stats(AppDate.todayIso());
   const dailyNewLimit = await SettingsService.instance.dailyNewLimit();
   const dailyReviewLimit = await SettingsService.instance.dailyReviewLimit();
   return { stats, dailyNewLimit, dailyReviewLimit };
@@ -180,7 +185,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
     }
     const [available, { QuizScreen, showQuizSetupSheet }, { QuizGenerator }, { QuizSession }] =
       await Promise.all([
-        DatabaseHelper.instance.quizPoolCount(),
+        store().then((db) => db.quizPoolCount()),
         import('../quiz/quiz_screen'),
         import('../../services/quiz_generator'),
         import('../../services/quiz_session'),
@@ -188,7 +193,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
     if (!stillShown()) return;
     const setup = await showQuizSetupSheet(available);
     if (!setup || !stillShown()) return;
-    const pool = await DatabaseHelper.instance.quizPool();
+    const pool = await (await store()).quizPool();
     if (!stillShown()) return;
     const questions = QuizGenerator.generate(pool, setup.count, setup.difficultyCounts, setup.mode);
     await push(<QuizScreen session={new QuizSession(questions)} />);
@@ -227,7 +232,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
         {/* The first load shows a spinner; later refreshes keep the figures until the new ones arrive. */}
         {figures.stats === null ? (
           <div className="home-loading" data-testid="home-loading">
-            <IonSpinner name="circular" aria-label="加载中" />
+            <DeferredSpinner label="加载中" />
           </div>
         ) : (
           <>

@@ -1,0 +1,190 @@
+import type { AssetReader, Clock, SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow } from '../platform';
+import { platform } from '../platform';
+import { formatDate } from '../services/date_utils';
+import type * as TermImportModule from './term_import';
+import {
+  DATABASE_NAME,
+  ENSURE_INDEX_DUE_STUDIED,
+  ENSURE_INDEX_TERM_ORIGINAL,
+  INSERT_MISSING_FRESH_STATES,
+  TERM_LIST_STAMP_KEY,
+  migrate,
+} from './schema';
+
+export interface StoreDeps {
+  opener: SqlDatabaseOpener;
+  assets: AssetReader;
+  clock: Clock;
+  /**
+   * A stamp of the term list this build ships, made when it was built. A store holding the same stamp
+   * has imported exactly that list, and the list is then neither read nor imported again. Without one,
+   * every open imports the list.
+   */
+  termListStamp?: string;
+}
+
+export type StatsKey =
+  'total' | 'new' | 'due' | 'wrong' | 'mastered' | 'learning' | 'studiedToday' | 'newStudiedToday';
+export type Stats = Record<StatsKey, number>;
+
+/** A term list as read from the shipped file: its records, each a list of fields. */
+type TermList = Promise<readonly (readonly string[])[]>;
+
+type TermImport = typeof TermImportModule;
+
+/** The importer of the shipped term list, fetched only by an open that imports it. */
+const termImport = (): Promise<TermImport> => import('./term_import');
+
+/** The number in `column` (or the first column) of the first row; 0 when there is none. */
+export function firstNumber(rows: SqlRow[], column?: string): number {
+  const row = rows[0];
+  if (!row) return 0;
+  const value = column === undefined ? Object.values(row)[0] : row[column];
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** The stamp of the term list the store imported last, if it keeps one. */
+async function storedTermListStamp(tx: SqlExecutor): Promise<string | undefined> {
+  const [row] = await tx.query('SELECT value FROM store_meta WHERE key = ?', [TERM_LIST_STAMP_KEY]);
+  return typeof row?.value === 'string' ? row.value : undefined;
+}
+
+/**
+ * The store's file, opened on first use and then kept open, and today's figures: what the home screen's
+ * first frame needs. Opening it creates or upgrades the schema and, when the store does not hold this
+ * build's term list, imports the list. Every other query of the store is `DatabaseHelper`'s, which works
+ * on the same open file and is fetched with the screens that use it.
+ */
+export class StoreCore {
+  private static _instance: StoreCore | undefined;
+
+  static get instance(): StoreCore {
+    if (!StoreCore._instance) {
+      const ports = platform();
+      StoreCore._instance = new StoreCore({
+        opener: ports.database,
+        assets: ports.assets,
+        clock: ports.clock,
+        termListStamp: import.meta.env.VITE_TERM_LIST_STAMP,
+      });
+    }
+    return StoreCore._instance;
+  }
+
+  /** Test hook: replaces (or, with undefined, forgets) the shared instance. */
+  static setInstanceForTesting(core: StoreCore | undefined): void {
+    StoreCore._instance = core;
+  }
+
+  private _db: SqlDatabase | undefined;
+  private _opening: Promise<SqlDatabase> | undefined;
+
+  constructor(readonly deps: StoreDeps) {}
+
+  /** The open database; concurrent callers share one open, and a failed open is retried by the next call. */
+  get database(): Promise<SqlDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    if (!this._opening) {
+      this._opening = this._open().then(
+        (db) => {
+          this._db = db;
+          return db;
+        },
+        (error: unknown) => {
+          this._opening = undefined;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqlDatabase> {
+    const stamp = this.deps.termListStamp;
+    // Without a stamp the list is always imported, so it is read and parsed while the file opens; a failure
+    // to read it fails the import below. With one, it is read only when the store holds another list.
+    let early: TermList | undefined;
+    if (stamp === undefined) {
+      early = termImport().then(({ readTermList }) => readTermList(this.deps.assets));
+      early.catch(() => undefined);
+    }
+    const db = await this.deps.opener.open(DATABASE_NAME);
+    try {
+      // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
+      // is ever deleted, and a learning state may name a term that has not arrived yet.
+      await db.execute('PRAGMA foreign_keys = OFF');
+      // Schema, indices, terms, their states and the list's stamp in one transaction: one commit, and a
+      // failure anywhere leaves the file as it was.
+      await db.transaction(async (tx) => {
+        await migrate(tx);
+        try {
+          await tx.execute(ENSURE_INDEX_TERM_ORIGINAL);
+        } catch {
+          // A file whose terms are not unique keeps working without the index.
+        }
+        await tx.execute(ENSURE_INDEX_DUE_STUDIED);
+        if (stamp !== undefined && (await storedTermListStamp(tx)) === stamp) {
+          // The list is in already; only a term a past failure left without a state gets one.
+          await tx.run(INSERT_MISSING_FRESH_STATES, [this.today()]);
+          return;
+        }
+        await this.syncFromAsset(tx, early);
+        if (stamp !== undefined) {
+          await tx.run('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)', [
+            TERM_LIST_STAMP_KEY,
+            stamp,
+          ]);
+        }
+      });
+      return db;
+    } catch (error) {
+      // The next attempt opens the file again from the start.
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The shipped term list into the store; `termList` is the list as read already, if it has been. */
+  async syncFromAsset(tx: SqlExecutor, termList?: TermList): Promise<void> {
+    const { readTermList, syncFromAsset } = await termImport();
+    return syncFromAsset(tx, termList ?? readTermList(this.deps.assets), this.today());
+  }
+
+  /** The clock's time, in whole milliseconds. */
+  now(): number {
+    return Math.floor(this.deps.clock.now());
+  }
+
+  /** The clock's day, as the store writes days. */
+  today(): string {
+    return formatDate(new Date(this.now()));
+  }
+
+  /** Today's figures, all from one pass over the learning states. */
+  async stats(today: string): Promise<Stats> {
+    const db = await this.database;
+    const counted = (condition: string): string => `COUNT(CASE WHEN ${condition} THEN 1 END)`;
+    const rows = await db.query(
+      'SELECT (SELECT COUNT(*) FROM term) AS total, ' +
+        `${counted('first_learned_date IS NULL')} AS new, ` +
+        `${counted('due_date <= ? AND last_reviewed IS NOT NULL AND (first_learned_date IS NULL OR first_learned_date < ?)')} AS due, ` +
+        `${counted('in_wrongbook = 1')} AS wrong, ` +
+        `${counted('repetitions >= 2 AND in_wrongbook = 0')} AS mastered, ` +
+        `${counted('repetitions = 1 AND in_wrongbook = 0')} AS learning, ` +
+        `${counted('last_reviewed IS NOT NULL AND substr(last_reviewed, 1, 10) = ?')} AS studiedToday, ` +
+        `${counted('first_learned_date = ?')} AS newStudiedToday ` +
+        'FROM card_state',
+      [today, today, today, today],
+    );
+    return {
+      total: firstNumber(rows, 'total'),
+      new: firstNumber(rows, 'new'),
+      due: firstNumber(rows, 'due'),
+      wrong: firstNumber(rows, 'wrong'),
+      mastered: firstNumber(rows, 'mastered'),
+      learning: firstNumber(rows, 'learning'),
+      studiedToday: firstNumber(rows, 'studiedToday'),
+      newStudiedToday: firstNumber(rows, 'newStudiedToday'),
+    };
+  }
+}
