@@ -9,8 +9,10 @@
 //
 // Each server runs in its own child process pinned to one core (taskset, when present); the load comes
 // from several client processes on other cores, so one client's event loop does not cap the figures.
-// Each push target runs three times, alternating, and the median run is reported. Bounded: every phase
-// stops at its request count or its time limit.
+// Each push target runs three times, alternating, and the median run is reported, beside the ratio of
+// the record server to the minimal route within each round (the median of those is less at the mercy of
+// the machine's other load) and the server process's CPU time per request. Bounded: every phase stops at
+// its request count or its time limit.
 //
 // The record server runs on both of its databases side by side: SQLite (the default) and PostgreSQL
 // (a throw-away cluster, or the one VELMORA_PG_URL / PGHOST names), the latter also as two
@@ -434,6 +436,8 @@ interface Figures {
   p99: number;
   errors: number;
   creates: number;
+  /** CPU time of the server process per request (SQLite targets, Linux). */
+  cpuPerRequestUs?: number;
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -542,10 +546,28 @@ const INSTANCE_CORES = [0, Math.min(cores - 1, CLIENT_PROCESSES + 1)];
 
 type PushKind = 'minimal' | 'velmora' | 'pg-1' | 'pg-2';
 
+/** Clock ticks per second of /proc/<pid>/stat's CPU times (Linux only). */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
+
+/** CPU seconds (user + system) a child process has used so far, or null where /proc is missing. */
+function cpuSeconds(proc: ChildProcess): number | null {
+  try {
+    const fields = readFileSync(`/proc/${proc.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
 async function pushRun(kind: PushKind, dataDir: string, pgUrl: string | null): Promise<Figures> {
   if (kind === 'minimal' || kind === 'velmora') {
     const target = await startTarget(kind, dataDir);
+    const before = cpuSeconds(target.proc);
     const f = await drive(kind, target.ready, PUSH_LIMIT);
+    const after = cpuSeconds(target.proc);
+    // What one request costs the server's own core, whatever the clients' pace: steadier than the
+    // throughput on a machine that runs other work too.
+    if (before !== null && after !== null) f.cpuPerRequestUs = ((after - before) * 1e6) / f.requests;
     await stop(target.proc);
     rmSync(dataDir, { recursive: true, force: true });
     return f;
@@ -691,6 +713,29 @@ async function main(): Promise<void> {
     for (const k of kinds.slice(1)) console.log(row(names[k], med(k)!));
     const list = (rs: Figures[]): string => rs.map((f) => f.perSecond.toFixed(0)).join(', ');
     console.log(`  runs (req/s): ${kinds.map((k) => `${names[k]} ${list(runs.get(k)!)}`).join('; ')}`);
+    // Each run of the record server against the minimal route of the same round: the machine's
+    // load drifts between rounds, and the ratio within a round carries less of it.
+    const pairs = runs.get('velmora')!.map((v, r) => v.perSecond / runs.get('minimal')![r]!.perSecond);
+    const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    console.log(
+      `  record server on SQLite ÷ minimal route, round by round: ${pairs.map((x) => x.toFixed(2)).join(', ')}; ` +
+        `median ${middle(pairs).toFixed(2)}`,
+    );
+    const cpu = (k: PushKind): number[] =>
+      runs
+        .get(k)!
+        .map((f) => f.cpuPerRequestUs)
+        .filter((x): x is number => x !== undefined);
+    if (cpu('minimal').length === RUNS && cpu('velmora').length === RUNS) {
+      const cpuPairs = cpu('minimal').map((m, r) => m / cpu('velmora')[r]!);
+      console.log(
+        `  server CPU per request: minimal route ${cpu('minimal')
+          .map((x) => x.toFixed(0))
+          .join(', ')} µs; record server ${cpu('velmora')
+          .map((x) => x.toFixed(0))
+          .join(', ')} µs; minimal ÷ record server median ${middle(cpuPairs).toFixed(2)}`,
+      );
+    }
     console.log(
       `  record server on SQLite: ${(pf.requests / 2).toFixed(0)} pushes (${pf.creates} creates), ${(pf.perSecond / 2).toFixed(0)} pushes/s`,
     );
