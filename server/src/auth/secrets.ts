@@ -1,5 +1,5 @@
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export interface ArgonCost {
   memoryCost: number;
@@ -19,8 +19,9 @@ export async function verifyPassword(hash: string, password: string): Promise<bo
   }
 }
 
+/** The SHA-256 of a text's UTF-8 bytes, in hex; one call, no hasher object (every request hashes its token). */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** 256 random bits, URL-safe: the sign-in token the client keeps; the server keeps only its SHA-256. */

@@ -171,6 +171,14 @@ export interface ListQuery {
 
 const FILTER_CACHE_SIZE = 256;
 
+type Param = string | number | null;
+
+/** One page's rows and the listing's count at that moment. */
+interface PageRead {
+  total: number;
+  rows: Row[];
+}
+
 /** The texts of one shape of listing (see RecordStore.shape). */
 interface ListShape {
   page: number;
@@ -300,41 +308,67 @@ export function newestWinsCreate(
   dialect: Dialect,
 ): {
   sql: string;
-  params: (string | number | null)[];
+  params: Param[];
   keyWhere: string;
-  keyParams: (string | number | null)[];
+  keyParams: Param[];
 } {
-  const given = [...values];
   const key = def.newestWins!.key;
-  const cols = ['id', ...given.map(([f]) => f.name), 'created', 'updated'].map((c) => `"${c}"`);
+  const texts = createTexts(def, g.field, values, dialect);
+  const params: Param[] = [id];
+  const keyParams: Param[] = key.map(() => null);
+  for (const [f, v] of values) {
+    const value = sqlValue(f, v);
+    params.push(value);
+    const k = key.indexOf(f.name);
+    if (k >= 0) keyParams[k] = value;
+  }
+  params.push(now, now);
+  if (def.maxPerAccount !== undefined) params.push(g.id, def.maxPerAccount, ...keyParams);
+  return { sql: texts.sql, params, keyWhere: texts.keyWhere, keyParams };
+}
+
+/** The statement of a newest-wins create, by dialect, collection, owner field and the body's fields in order. */
+const CREATE_TEXTS = new Map<string, { sql: string; keyWhere: string }>();
+
+function createTexts(
+  def: CollectionDef,
+  ownerField: string,
+  values: Map<FieldDef, unknown>,
+  dialect: Dialect,
+): { sql: string; keyWhere: string } {
+  let names = '';
+  for (const f of values.keys()) names += `${f.name},`;
+  const cacheKey = `${dialect}\0${def.name}\0${ownerField}\0${names}`;
+  const hit = CREATE_TEXTS.get(cacheKey);
+  if (hit !== undefined) return hit;
+  const given = [...values.keys()];
+  const key = def.newestWins!.key;
+  const cols = ['id', ...given.map((f) => f.name), 'created', 'updated'].map((c) => `"${c}"`);
   const row = [
     placeholder('text', dialect),
-    ...given.map(([f]) => placeholder(f, dialect)),
+    ...given.map((f) => placeholder(f, dialect)),
     placeholder('text', dialect),
     placeholder('text', dialect),
   ];
-  const byName = new Map(given.map(([f, v]) => [f.name, sqlValue(f, v)]));
-  const keyParams = key.map((k) => byName.get(k) ?? null);
   const keyWhere = key.map((k) => `"${k}" = ?`).join(' AND ');
-  let guard = ' WHERE 1 = 1';
-  const guardParams: (string | number | null)[] = [];
-  if (def.maxPerAccount !== undefined) {
-    guard = ` WHERE (SELECT COUNT(*) FROM "${def.table}" WHERE "${g.field}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere})`;
-    guardParams.push(g.id, def.maxPerAccount, ...keyParams);
-  }
+  const guard =
+    def.maxPerAccount === undefined
+      ? ' WHERE 1 = 1'
+      : ` WHERE (SELECT COUNT(*) FROM "${def.table}" WHERE "${ownerField}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere})`;
   const sets = [
-    ...given.filter(([f]) => !key.includes(f.name)).map(([f]) => `"${f.name}" = excluded."${f.name}"`),
+    ...given.filter((f) => !key.includes(f.name)).map((f) => `"${f.name}" = excluded."${f.name}"`),
     '"updated" = excluded."updated"',
   ];
-  return {
+  const made = {
     sql: `INSERT INTO "${def.table}" AS t (${cols.join(', ')}) SELECT ${row.join(', ')}${guard}
       ON CONFLICT (${key.map((k) => `"${k}"`).join(', ')}) DO UPDATE SET ${sets.join(', ')}
       WHERE excluded.client_updated_at >= t.client_updated_at
       RETURNING *`,
-    params: [id, ...given.map(([f, v]) => sqlValue(f, v)), now, now, ...guardParams],
     keyWhere,
-    keyParams,
   };
+  CREATE_TEXTS.set(cacheKey, made);
+  if (CREATE_TEXTS.size > FILTER_CACHE_SIZE) CREATE_TEXTS.delete(CREATE_TEXTS.keys().next().value!);
+  return made;
 }
 
 /** The field errors of a write that broke a unique key. */
@@ -439,64 +473,69 @@ export class RecordStore implements RecordOps {
       return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
     }
     const { shape, filterValues } = shaped;
-    const { page, perPage, only, offset, filtered, whereSql, inStoredOrder } = shape;
+    const { page, perPage, only } = shape;
     const filterParams = shape.filter === null ? [] : shape.filter.bind(filterValues);
     const params = g.kind === 'own' ? [g.id, ...filterParams] : filterParams;
-    // In stored order (no sort asked) page N starts after the rowid that ended page N-1, while nothing
-    // the listing covers has changed since; otherwise it counts and skips.
-    const pageRows = (): Row[] => statement(this.db, shape.pageSql).all(...params) as Row[];
-    // Only a listing that may continue on a later page needs its key among the cursors.
-    let key: string | undefined;
-    const queryKey = (): string =>
-      (key ??= `${def.table}\0${whereSql}\0${JSON.stringify(params)}\0${perPage}`);
-    const count = (): number => (statement(this.db, shape.countSql).get(...params) as { n: number }).n;
-    const keep = (rows: Row[], total: number, generation: string): void => {
-      const last = rows.at(-1);
-      if (inStoredOrder && last !== undefined && total > page * perPage) {
-        this.cursors.remember(queryKey(), page, { lastRowid: last._page_key as number, total, generation });
-      }
-    };
-    /** Rows and count of one moment: one read transaction. */
-    const counted = (): { total: number; rows: Row[] } =>
-      atomically(this.db, () => {
-        const generation = inStoredOrder ? this.generation(g, def) : '';
-        const after =
-          inStoredOrder && page > 1 ? this.cursors.find(queryKey(), page - 1, generation) : undefined;
-        if (after !== undefined) {
-          const rows = statement(this.db, shape.afterSql).all(...params, after.lastRowid) as Row[];
-          keep(rows, after.total, generation);
-          return { total: after.total, rows };
-        }
-        const rows = pageRows();
-        const total =
-          rows.length <= perPage && (rows.length > 0 || page === 1) ? offset + rows.length : count();
-        const shown = rows.slice(0, perPage);
-        keep(shown, total, generation);
-        return { total, rows: shown };
-      });
-    const read = (): { total: number; rows: Row[] } => {
-      if (inStoredOrder && page > 1) return counted();
-      // A short first page (a one-row probe, a small list) is one statement and needs no transaction.
-      const rows = pageRows();
-      if (rows.length <= perPage && (rows.length > 0 || page === 1))
-        return { total: offset + rows.length, rows };
-      return counted();
-    };
-    let answer: { total: number; rows: Row[] };
+    let answer: PageRead;
     try {
-      answer = filtered ? withinBudget(this.db, this.queryBudgetMs, read) : read();
+      answer = shape.filtered
+        ? withinBudget(this.db, this.queryBudgetMs, () => this.readPage(def, g, shape, params))
+        : this.readPage(def, g, shape, params);
     } catch (e) {
       if (e instanceof QueryBudgetError) throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
       throw e;
     }
     const { total, rows } = answer;
-    return {
-      page,
-      perPage,
-      totalItems: total,
-      totalPages: Math.ceil(total / perPage),
-      items: rows.map((r) => toRecord(def, r, only)),
+    const items: ApiRecord[] = new Array<ApiRecord>(rows.length);
+    for (let i = 0; i < rows.length; i += 1) items[i] = toRecord(def, rows[i]!, only);
+    return { page, perPage, totalItems: total, totalPages: Math.ceil(total / perPage), items };
+  }
+
+  /** The rows of one page of a listing and the listing's count. */
+  private readPage(def: CollectionDef, g: Grant, shape: ListShape, params: Param[]): PageRead {
+    if (!(shape.inStoredOrder && shape.page > 1)) {
+      // A short first page (a one-row probe, a small list) is one statement and needs no transaction.
+      const rows = statement(this.db, shape.pageSql).all(...params) as Row[];
+      if (rows.length <= shape.perPage && (rows.length > 0 || shape.page === 1)) {
+        return { total: shape.offset + rows.length, rows };
+      }
+    }
+    return atomically(this.db, () => this.countedPage(def, g, shape, params));
+  }
+
+  /**
+   * Rows and count of one moment, inside one read transaction. In stored order (no sort asked) page N
+   * starts after the rowid that ended page N-1, while nothing the listing covers has changed since;
+   * otherwise it counts and skips.
+   */
+  private countedPage(def: CollectionDef, g: Grant, shape: ListShape, params: Param[]): PageRead {
+    const { page, perPage, offset, inStoredOrder } = shape;
+    const generation = inStoredOrder ? this.generation(g, def) : '';
+    // Only a listing that may continue on a later page needs its key among the cursors.
+    let key: string | undefined;
+    const cursorKey = (): string =>
+      (key ??= `${def.table}\0${shape.whereSql}\0${JSON.stringify(params)}\0${perPage}`);
+    const keep = (rows: Row[], total: number): void => {
+      const last = rows.at(-1);
+      if (inStoredOrder && last !== undefined && total > page * perPage) {
+        this.cursors.remember(cursorKey(), page, { lastRowid: last._page_key as number, total, generation });
+      }
     };
+    const after =
+      inStoredOrder && page > 1 ? this.cursors.find(cursorKey(), page - 1, generation) : undefined;
+    if (after !== undefined) {
+      const rows = statement(this.db, shape.afterSql).all(...params, after.lastRowid) as Row[];
+      keep(rows, after.total);
+      return { total: after.total, rows };
+    }
+    const rows = statement(this.db, shape.pageSql).all(...params) as Row[];
+    const total =
+      rows.length <= perPage && (rows.length > 0 || page === 1)
+        ? offset + rows.length
+        : (statement(this.db, shape.countSql).get(...params) as { n: number }).n;
+    const shown = rows.slice(0, perPage);
+    keep(shown, total);
+    return { total, rows: shown };
   }
 
   private findOwned(def: CollectionDef, g: Grant, id: string): Row | undefined {

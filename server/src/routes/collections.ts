@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth/accounts';
+import type { Accounts, Authentication } from '../auth/accounts';
 import { ApiError, MESSAGES } from '../errors';
 import { COLLECTIONS } from '../records/collections';
 import type { CollectionDef } from '../records/collections';
@@ -24,17 +24,28 @@ function checkBodySize(def: CollectionDef, req: FastifyRequest): void {
   if (length > def.maxBodyBytes) throw new ApiError(413, `请求内容过大（最多 ${def.maxBodyBytes} 字节）。`);
 }
 
+/** One request's caller, looked up at the first rule that asks for it and kept for the rest. */
+interface CallerLookup {
+  accounts: Accounts;
+  header: string | undefined;
+  found: Caller | Promise<Caller> | undefined;
+}
+
+const asCaller = (who: Authentication): Caller => (typeof who === 'string' ? null : { id: who.id });
+
+function lookUpCaller(this: CallerLookup): Caller | Promise<Caller> {
+  if (this.found === undefined) {
+    const who = this.accounts.authenticate(this.header);
+    this.found = who instanceof Promise ? who.then(asCaller) : asCaller(who);
+  }
+  return this.found;
+}
+
 /** The caller of a request, looked up once and only when a rule asks for it. */
 function callerOf(accounts: Accounts, req: FastifyRequest): CallerOf {
-  let cached: Caller | Promise<Caller> | undefined;
-  return () => {
-    if (cached === undefined) {
-      const who = accounts.authenticate(req.headers.authorization);
-      const caller = (w: Awaited<typeof who>): Caller => (typeof w === 'string' ? null : { id: w.id });
-      cached = who instanceof Promise ? who.then(caller) : caller(who);
-    }
-    return cached;
-  };
+  // A bound function rather than a closure: one small object per request and nothing else made.
+  const lookup: CallerLookup = { accounts, header: req.headers.authorization, found: undefined };
+  return lookUpCaller.bind(lookup);
 }
 
 /** The collections API under /api/collections/{name}/records. */
