@@ -165,4 +165,60 @@ describe('the study screen', () => {
       expect((await store.cardStateFor(2))?.review_count).toBe(0);
     },
   );
+  it(
+    'a grade the store refuses keeps the turned card and its buttons; between answers they take no tap',
+    { timeout: 30_000 },
+    async () => {
+      const session = new StudySession(await store.cardsByTermIds([1, 2, 3]), SessionSource.wrongbook, {
+        uploads: () => undefined,
+      });
+      const closed = push(h(StudyScreen, { session, title: '错题复习' }));
+      await until(() => term() === 'Allegro' && counter() === '1 / 3');
+      const before = await store.cardStateFor(1);
+      const button = (testId: string): HTMLElement =>
+        document.querySelector<HTMLElement>(`[data-testid="study-screen"] [data-testid="${testId}"]`)!;
+
+      // Face up, the row is there but out of sight and reach: a tap where "不认识" sits grades nothing.
+      const hidden = button('grade-forgot');
+      expect(byTestId('grade')).toBeNull();
+      expect(getComputedStyle(hidden).visibility).toBe('hidden');
+      const spot = hidden.getBoundingClientRect();
+      const under = document.elementFromPoint(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      expect(hidden.contains(under)).toBe(false);
+      await page.elementLocator(hidden).click({ force: true });
+      await pause(300);
+      expect({ term: term(), face: face(), counter: counter() }).toEqual({
+        term: 'Allegro',
+        face: 'front',
+        counter: '1 / 3',
+      });
+
+      await userEvent.keyboard(' ');
+      await until(() => face() === 'back' && byTestId('grade') !== null);
+      await writes(
+        "CREATE TRIGGER refuse BEFORE UPDATE ON card_state BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      await page.elementLocator(button('grade-known')).click();
+      await pause(300);
+      expect({ term: term(), face: face(), counter: counter() }).toEqual({
+        term: 'Allegro',
+        face: 'back',
+        counter: '1 / 3',
+      });
+      expect(byTestId('grade')).not.toBeNull();
+      expect(session.canUndo).toBe(false);
+      expect(await store.cardStateFor(1)).toEqual(before);
+      await writes('DROP TRIGGER refuse');
+
+      // The same button goes through once the store takes it, once: the next card comes face up.
+      await page.elementLocator(button('grade-known')).click();
+      await until(() => term() === 'Adagio' && face() === 'front');
+      expect(counter()).toBe('2 / 3');
+      expect((await store.cardStateFor(1))?.review_count).toBe((before?.review_count ?? 0) + 1);
+      expect((await store.cardStateFor(2))?.review_count).toBe(0);
+      await until(() => getComputedStyle(button('grade-forgot')).visibility === 'hidden');
+      await pop();
+      await closed;
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bulbOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { StudyCard } from '../../models/study_card';
 import { ReviewGrade } from '../../services/srs';
 import { snackAnchorProps } from '../../ui/messages';
@@ -42,7 +42,8 @@ export interface CardFaceProps {
   showAudio?: boolean;
 }
 
-export function CardFace({ card, isFront, showAudio = false }: CardFaceProps): ReactElement {
+/** One face of a study card; drawn again only for another card (not when the card turns). */
+export const CardFace = memo(function CardFace({ card, isFront, showAudio = false }: CardFaceProps) {
   const { term } = card;
   if (isFront) {
     return (
@@ -56,7 +57,13 @@ export function CardFace({ card, isFront, showAudio = false }: CardFaceProps): R
         </div>
         {showAudio ? (
           <div className="card-front-audio">
-            <AudioButton term={term} tooltip="播放发音，不翻面" testId="study-front-audio" />
+            <AudioButton
+              // A new card's button starts afresh, never busy with the card before.
+              key={term.text_original}
+              term={term}
+              tooltip="播放发音，不翻面"
+              testId="study-front-audio"
+            />
           </div>
         ) : null}
         <div className="card-hint">点击卡片翻面</div>
@@ -86,11 +93,11 @@ export function CardFace({ card, isFront, showAudio = false }: CardFaceProps): R
         ) : null}
       </div>
       <div className="card-back-audio">
-        <AudioButton term={term} tooltip="播放发音" testId="study-back-audio" />
+        <AudioButton key={term.text_original} term={term} tooltip="播放发音" testId="study-back-audio" />
       </div>
     </div>
   );
-}
+});
 
 const GRADE_BUTTONS: readonly { grade: ReviewGrade; label: string; className: string }[] = [
   { grade: ReviewGrade.forgot, label: '不认识', className: 'grade-forgot' },
@@ -98,35 +105,14 @@ const GRADE_BUTTONS: readonly { grade: ReviewGrade; label: string; className: st
   { grade: ReviewGrade.known, label: '认识', className: 'grade-known' },
 ];
 
-/** The three grades in one row of equally wide buttons. */
-function GradeRow({ onGrade, leaving }: { onGrade?: (grade: ReviewGrade) => void; leaving: boolean }) {
-  return (
-    <div
-      className={`grade-row${leaving ? ' is-leaving' : ''}`}
-      data-testid={leaving ? undefined : 'grade'}
-      aria-hidden={leaving}
-      inert={leaving}
-    >
-      {GRADE_BUTTONS.map(({ grade, label, className }) => (
-        <IonButton
-          key={grade}
-          className={className}
-          data-testid={`grade-${grade}`}
-          onClick={() => onGrade?.(grade)}
-        >
-          {label}
-        </IonButton>
-      ))}
-    </div>
-  );
-}
-
 /** How long the grade row takes to come in or leave. */
 const GRADE_SWITCH_MS = 300;
 
 /**
  * The 52 px area under the card: the grade buttons while the answer shows, else empty. The buttons slide
  * up from 40% of their height below while fading in, and on leaving (no longer tappable) slide back out.
+ * The row itself stays from card to card, hidden and out of reach between answers: a grade changes its
+ * class, never builds three buttons anew nor tears them down.
  */
 export function GradeButtons({ shown, onGrade }: { shown: boolean; onGrade: (grade: ReviewGrade) => void }) {
   const [leaving, setLeaving] = useState(false);
@@ -141,12 +127,37 @@ export function GradeButtons({ shown, onGrade }: { shown: boolean; onGrade: (gra
     const timer = setTimeout(() => setLeaving(false), GRADE_SWITCH_MS);
     return () => clearTimeout(timer);
   }, [leaving]);
+  const phase = shown ? 'is-shown' : leaving ? 'is-leaving' : 'is-hidden';
   return (
     // Grade messages show above this row, never over it.
     <div className="grade-area" {...snackAnchorProps}>
-      {shown ? <GradeRow onGrade={onGrade} leaving={false} /> : null}
-      {!shown && leaving ? <GradeRow leaving /> : null}
+      <div
+        className={`grade-row ${phase}`}
+        data-testid={shown ? 'grade' : undefined}
+        aria-hidden={!shown}
+        inert={!shown}
+      >
+        {GRADE_BUTTONS.map(({ grade, label, className }) => (
+          <GradeButton key={grade} grade={grade} label={label} className={className} onGrade={onGrade} />
+        ))}
+      </div>
       {!shown ? <div className="grade-empty" data-testid="empty" /> : null}
     </div>
   );
 }
+
+interface GradeButtonProps {
+  grade: ReviewGrade;
+  label: string;
+  className: string;
+  onGrade: (grade: ReviewGrade) => void;
+}
+
+/** One grade button; drawn again only when what it shows or does changes. */
+const GradeButton = memo(function GradeButton({ grade, label, className, onGrade }: GradeButtonProps) {
+  return (
+    <IonButton className={className} data-testid={`grade-${grade}`} onClick={() => onGrade(grade)}>
+      {label}
+    </IonButton>
+  );
+});

@@ -12,6 +12,7 @@ import {
 import { helpCircleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Term } from '../../models/term';
 import { AudioService } from '../../services/audio_service';
 import { AuthService } from '../../services/auth_service';
@@ -94,13 +95,21 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
     if (!isFront && autoPronunciation && card) _playAutomatically(card.term);
   };
 
-  const _onGrade = async (grade: ReviewGrade): Promise<void> => {
-    const outcome = await grading.grade(grade);
-    if (outcome !== 'graded') return;
-    setRevealed(false);
-    rerender();
-    flipRef.current?.resetToFront();
-  };
+  // The same function for the life of the screen: the grade buttons are not drawn again for it.
+  const _onGrade = useCallback(
+    async (grade: ReviewGrade): Promise<void> => {
+      const outcome = await grading.grade(grade);
+      if (outcome !== 'graded') return;
+      // The next card is drawn in this very task, once the grade is saved, not in one queued after it.
+      flushSync(() => {
+        setRevealed(false);
+        rerender();
+        flipRef.current?.resetToFront();
+      });
+    },
+    [grading, rerender],
+  );
+  const onGradeTap = useCallback((grade: ReviewGrade) => void _onGrade(grade), [_onGrade]);
 
   // Once the finished view has begun to clear today's list, the grades before it stay.
   const clearingRef = useRef(false);
@@ -157,17 +166,17 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
           {revealed || session.canUndo ? (
             <IonButtons slot="end">
               {session.canUndo ? <UndoButton onUndo={undoByTap} /> : null}
-              {revealed ? (
-                // A user who doubts the answer on the back reports it to the developers.
-                <IonButton
-                  aria-label="勘误"
-                  title="勘误"
-                  data-testid="study-errata"
-                  onClick={() => void showErrataDialog()}
-                >
-                  <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-                </IonButton>
-              ) : null}
+              {/* A user who doubts the answer on the back reports it to the developers. Between
+                  answers it is only hidden: a grade does not take the button apart. */}
+              <IonButton
+                aria-label="勘误"
+                title="勘误"
+                data-testid="study-errata"
+                hidden={!revealed}
+                onClick={() => void showErrataDialog()}
+              >
+                <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+              </IonButton>
             </IonButtons>
           ) : null}
         </IonToolbar>
@@ -189,8 +198,8 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
           <div className="study-card-slot">
             {card ? (
               <FlipCard
-                // Each card is a card of its own: the next one always starts face up, without a turn.
-                key={session.index}
+                // One card on the screen, its faces filled with each next card in place: a grade turns it
+                // face up at once (without a turn) and changes its texts, never tears its elements down.
                 ref={flipRef}
                 testId="study-card"
                 onFlip={onFlip}
@@ -199,7 +208,7 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
               />
             ) : null}
           </div>
-          <GradeButtons shown={revealed} onGrade={(grade) => void _onGrade(grade)} />
+          <GradeButtons shown={revealed} onGrade={onGradeTap} />
         </div>
       </IonContent>
     </IonPage>
