@@ -23,6 +23,8 @@ import { summary } from './_stats';
 import { coldStartsFromWorker } from './_offline_start';
 
 const GRADES = 50;
+/** `VELMORA_BENCH_UI=grades npm run bench -- ui` times the grades alone (the build and both profiles). */
+const GRADES_ONLY = process.env.VELMORA_BENCH_UI === 'grades';
 const LOADS = 7;
 
 /**
@@ -220,6 +222,28 @@ async function openStudy(page: Page, origin: string, email: string, password: st
   await page.getByText('点击卡片翻面').first().waitFor();
 }
 
+/** Grades in a browser profile on disk and in a throwaway one, and prints the figures. */
+async function gradeFigures(app: Served, throwaway: NewProfile, onDisk: NewProfile): Promise<void> {
+  // A browser profile on disk, as an installed app or a person's browser has it, and the throwaway
+  // profile the other figures use: there every write to the origin's files is a call to the browser
+  // process (about 1.5 ms each) instead of a write to a file.
+  const gradesOnDisk = await gradeRun(app, await onDisk(), 'disk');
+  const gradesThrowaway = await gradeRun(app, await throwaway(), 'throwaway');
+  const ms = (v: number): string => `${v.toFixed(1)} ms`;
+  console.log(`grade tap → next card painted (${GRADES} grades):`);
+  for (const [name, times] of [
+    ['profile on disk', gradesOnDisk],
+    ['throwaway', gradesThrowaway],
+  ] as const) {
+    const touch = summary(times.fromTouch);
+    const release = summary(times.fromRelease);
+    console.log(
+      `  ${name.padEnd(16)} from the release median ${ms(release.median)}, p95 ${ms(release.p95)}; ` +
+        `from the touch median ${ms(touch.median)}, p95 ${ms(touch.p95)}`,
+    );
+  }
+}
+
 /** Signs up an account, opens its first card in `context` and grades `GRADES` times; closes the context. */
 async function gradeRun(site: Served, context: BrowserContext, name: string): Promise<GradeTimes> {
   const email = `bench-${name}-${Date.now()}@example.com`;
@@ -245,6 +269,20 @@ async function main(): Promise<void> {
     const host = '127.0.0.1';
     const appPort = await freePort(host);
     buildApp(originFor(host, appPort), appDir, true);
+    browser = await chromium.launch({ ...CHROMIUM, headless: true });
+    const throwaway: NewProfile = () => browser!.newContext({ ...PHONE });
+    const onDisk: NewProfile = () =>
+      chromium.launchPersistentContext(mkdtempSync(path.join(work, 'profile-')), {
+        ...CHROMIUM,
+        ...PHONE,
+        headless: true,
+      });
+    if (GRADES_ONLY) {
+      const app = await serve(appDir, path.join(work, 'app-data'), appPort);
+      sites.push(app);
+      await gradeFigures(app, throwaway, onDisk);
+      return;
+    }
     await build({
       root: path.join(REPO_ROOT, 'bench', 'bare_tabs'),
       configFile: false,
@@ -266,40 +304,16 @@ async function main(): Promise<void> {
     const appJs = firstFrameJs(appDir, APP_STARTUP_IMPORTS);
     const bareJs = firstFrameJs(bareDir, []);
 
-    browser = await chromium.launch({ ...CHROMIUM, headless: true });
-    const throwaway: NewProfile = () => browser!.newContext({ ...PHONE });
-    const onDisk: NewProfile = () =>
-      chromium.launchPersistentContext(mkdtempSync(path.join(work, 'profile-')), {
-        ...CHROMIUM,
-        ...PHONE,
-        headless: true,
-      });
     const appLoad = await loads(throwaway, app, true);
     const bareLoad = await loads(throwaway, bare, false);
     const appOnDisk = await loads(onDisk, app, true);
     const bareOnDisk = await loads(onDisk, bare, false);
 
-    // A browser profile on disk, as an installed app or a person's browser has it, and the throwaway
-    // profile the other figures use: there every write to the origin's files is a call to the browser
-    // process (about 1.5 ms each) instead of a write to a file.
-    const gradesOnDisk = await gradeRun(app, await onDisk(), 'disk');
-    const gradesThrowaway = await gradeRun(app, await throwaway(), 'throwaway');
+    await gradeFigures(app, throwaway, onDisk);
 
     const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
     const ms = (v: number): string => `${v.toFixed(1)} ms`;
     const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)} ×`;
-    console.log(`grade tap → next card painted (${GRADES} grades):`);
-    for (const [name, times] of [
-      ['profile on disk', gradesOnDisk],
-      ['throwaway', gradesThrowaway],
-    ] as const) {
-      const touch = summary(times.fromTouch);
-      const release = summary(times.fromRelease);
-      console.log(
-        `  ${name.padEnd(16)} from the release median ${ms(release.median)}, p95 ${ms(release.p95)}; ` +
-          `from the touch median ${ms(touch.median)}, p95 ${ms(touch.p95)}`,
-      );
-    }
     console.log(`JS the first frame needs (build manifest, gzipped):`);
     console.log(
       `  app        ${kb(appJs.gzBytes)} in ${appJs.files.length} files (${ratio(appJs.gzBytes, bareJs.gzBytes)} the bare page)`,
