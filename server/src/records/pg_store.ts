@@ -37,6 +37,9 @@ async function grant(rule: Rule, caller: CallerOf): Promise<Grant> {
 
 const QUERY_CANCELED = '57014';
 
+/** The column that carries a listing's count beside each row of its page. */
+const TOTAL = '_total';
+
 export class PgRecordStore implements RecordOps {
   private readonly filters = new FilterCache('postgres');
 
@@ -76,23 +79,28 @@ export class PgRecordStore implements RecordOps {
     ];
     const columns = only === null ? '*' : ['seq', ...only].map((n) => `"${n}"`).join(', ');
     const offset = (page - 1) * perPage;
-    // In stored order a later page starts at the seq its first row has, found by a walk of the index
-    // alone: skipping rows whole, as OFFSET does, costs more with every page of a full read.
-    const keyset = sort.length === 0 && offset > 0;
+    // Each page is one statement, so its rows and the listing's count come from one snapshot. In stored
+    // order a page starts at the seq its first row has, found by a walk of the index alone, and the count
+    // rides along as a window over that same walk: skipping rows whole, as OFFSET does, and counting in a
+    // second statement cost more with every page of a full read. A sorted listing counts in a subquery
+    // (a window there would hold every matching row whole before the page is cut).
+    const keyset = sort.length === 0;
     const pageSql = keyset
-      ? `SELECT ${columns} FROM "${def.table}" ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} seq >= ` +
-        `(SELECT seq FROM "${def.table}" ${whereSql} ORDER BY seq OFFSET ${offset} LIMIT 1) ` +
-        `ORDER BY seq ASC LIMIT ${perPage + 1}`
-      : `SELECT ${columns} FROM "${def.table}" ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1} OFFSET ${offset}`;
-    const pageParams = keyset ? [...params, ...params] : params;
+      ? `WITH start AS (SELECT seq, COUNT(*) OVER () AS n FROM "${def.table}" ${whereSql} ORDER BY seq ` +
+        `OFFSET ${offset} LIMIT 1) ` +
+        `SELECT p.*, start.n AS "${TOTAL}" FROM start CROSS JOIN LATERAL (SELECT ${columns} FROM "${def.table}" ` +
+        `${whereSql === '' ? 'WHERE' : `${whereSql} AND`} seq >= start.seq ORDER BY seq ASC LIMIT ${perPage}) p`
+      : `SELECT ${columns}, (SELECT COUNT(*) FROM "${def.table}" ${whereSql}) AS "${TOTAL}" FROM "${def.table}" ` +
+        `${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage} OFFSET ${offset}`;
+    const pageParams = [...params, ...params];
     const countSql = `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`;
-    const short = (rows: Row[]): boolean => rows.length <= perPage && (rows.length > 0 || page === 1);
-
-    const counted = (client: PoolClient) => async (): Promise<{ total: number; rows: Row[] }> => {
+    /** The page and the count; a page past the end has no row to carry the count, which is then read in the same snapshot. */
+    const read = async (client: PoolClient): Promise<{ total: number; rows: Row[] }> => {
       const rows = await this.rows(pageSql, pageParams, client);
-      if (short(rows)) return { total: offset + rows.length, rows };
-      const [{ n }] = (await this.rows(countSql, params, client)) as [{ n: number }];
-      return { total: n, rows: rows.slice(0, perPage) };
+      if (rows.length > 0) return { total: Number(rows[0]![TOTAL]), rows };
+      if (page === 1) return { total: 0, rows };
+      const [{ n }] = (await this.rows(countSql, params, client)) as [{ n: number | string }];
+      return { total: Number(n), rows };
     };
     let answer: { total: number; rows: Row[] };
     try {
@@ -100,18 +108,14 @@ export class PgRecordStore implements RecordOps {
         // A scan of texts for a text runs under the time budget, each statement cancelled past it.
         answer = await this.pg.transaction(async (client) => {
           await client.query(`SET LOCAL statement_timeout = ${Math.max(1, Math.round(this.queryBudgetMs))}`);
-          return counted(client)();
+          return read(client);
         }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       } else {
-        // A short page (a one-row probe, a small list) is one statement; otherwise rows and count are
-        // read from one snapshot.
         const rows = await this.rows(pageSql, pageParams);
-        answer = short(rows)
-          ? { total: offset + rows.length, rows }
-          : await this.pg.transaction(
-              (client) => counted(client)(),
-              'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-            );
+        answer =
+          rows.length > 0 || page === 1
+            ? { total: rows.length > 0 ? Number(rows[0]![TOTAL]) : 0, rows }
+            : await this.pg.transaction(read, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       }
     } catch (e) {
       if ((e as { code?: string }).code === QUERY_CANCELED)
