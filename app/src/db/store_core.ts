@@ -7,6 +7,7 @@ import {
   ENSURE_INDEX_DUE_STUDIED,
   ENSURE_INDEX_TERM_ORIGINAL,
   INSERT_MISSING_FRESH_STATES,
+  SCHEMA_VERSION,
   TERM_LIST_STAMP_KEY,
   migrate,
 } from './schema';
@@ -47,6 +48,23 @@ export function firstNumber(rows: SqlRow[], column?: string): number {
 async function storedTermListStamp(tx: SqlExecutor): Promise<string | undefined> {
   const [row] = await tx.query('SELECT value FROM store_meta WHERE key = ?', [TERM_LIST_STAMP_KEY]);
   return typeof row?.value === 'string' ? row.value : undefined;
+}
+
+/**
+ * Whether the file has this build's schema and holds the term list of `stamp`, read in one statement; a
+ * file without the table of stamps (new, or of an older version) does not.
+ */
+async function holdsThisBuild(db: SqlExecutor, stamp: string): Promise<boolean> {
+  try {
+    const [row] = await db.query(
+      'SELECT (SELECT user_version FROM pragma_user_version) AS version, ' +
+        '(SELECT value FROM store_meta WHERE key = ?) AS stamp',
+      [TERM_LIST_STAMP_KEY],
+    );
+    return Number(row?.version) === SCHEMA_VERSION && row?.stamp === stamp;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -113,6 +131,15 @@ export class StoreCore {
       // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
       // is ever deleted, and a learning state may name a term that has not arrived yet.
       await db.execute('PRAGMA foreign_keys = OFF');
+      if (stamp !== undefined && (await holdsThisBuild(db, stamp))) {
+        // Schema and list are this build's already (their indices came with them): only a term a past
+        // failure left without a state gets one. One batch, one trip to the store's worker.
+        await db.batch([
+          { sql: ENSURE_INDEX_DUE_STUDIED },
+          { sql: INSERT_MISSING_FRESH_STATES, params: [this.today()] },
+        ]);
+        return db;
+      }
       // Schema, indices, terms, their states and the list's stamp in one transaction: one commit, and a
       // failure anywhere leaves the file as it was.
       await db.transaction(async (tx) => {
