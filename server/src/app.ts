@@ -2,7 +2,6 @@
  * The record server's Fastify instance: routes, plugins, error handler and its `velmora` context, built
  * but not listening (server.ts listens). `app.inject` exercises it without a socket.
  */
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
@@ -30,6 +29,7 @@ import { staticAppRoutes } from './routes/static_app';
 import {
   TLS_OPTIONS,
   capConnectionsPerClient,
+  crossOrigin,
   requestLogLine,
   requestTimeouts,
   securityHeaders,
@@ -157,11 +157,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(code).send(body);
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  crossOrigin(app, {
+    origins: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
+    headers: ['Authorization', 'Content-Type'],
+    maxAgeSeconds: 600,
   });
   if (config.rateLimits.apiPerMinute > 0) {
     await app.register(rateLimit, {

@@ -128,6 +128,50 @@ export function securityHeaders(app: FastifyInstance, overHttps: boolean): void 
   });
 }
 
+/** What browsers are told about calls from other origins (the app in a WebView, a dev server). */
+export interface CrossOriginPolicy {
+  origins: readonly string[];
+  methods: readonly string[];
+  headers: readonly string[];
+  maxAgeSeconds: number;
+}
+
+/**
+ * Cross-origin answers, computed once: an allowed origin is named back in Access-Control-Allow-Origin
+ * (every answer varies by Origin); a preflight (OPTIONS with Origin and Access-Control-Request-Method)
+ * is answered 204 at once with the methods, headers and lifetime allowed, before any route or token
+ * check; an OPTIONS without them is refused.
+ */
+export function crossOrigin(app: FastifyInstance, policy: CrossOriginPolicy): void {
+  const anyOrigin = policy.origins.includes('*');
+  const allowed = new Set(policy.origins);
+  const preflight = {
+    'Access-Control-Allow-Methods': policy.methods.join(', '),
+    'Access-Control-Allow-Headers': policy.headers.join(', '),
+    'Access-Control-Max-Age': String(policy.maxAgeSeconds),
+    'Content-Length': '0',
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (anyOrigin) reply.header('Access-Control-Allow-Origin', '*');
+    else if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    if (req.raw.method !== 'OPTIONS') {
+      done();
+      return;
+    }
+    if (origin === undefined || req.headers['access-control-request-method'] === undefined) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.code(204).headers(preflight).send();
+  });
+  // Lets the router take an OPTIONS for any path; the hook above has answered it.
+  app.options('*', (_req, reply) => {
+    reply.send();
+  });
+}
+
 /** The request's address with the names of its query parameters and none of their values. */
 export function loggedUrl(url: string): string {
   const q = url.indexOf('?');

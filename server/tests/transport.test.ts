@@ -129,6 +129,55 @@ describe('security headers', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it('name an allowed origin back, answer a preflight before any token check, and refuse a bare OPTIONS', async () => {
+    const h = await harness({ corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+    cleanups.push(() => h.close());
+    const ask = (method: 'GET' | 'OPTIONS', url: string, headers: Record<string, string>) =>
+      h.app.inject({ method, url, headers });
+
+    const allowed = await ask('GET', '/api/health', { origin: 'capacitor://localhost' });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(allowed.headers.vary).toBe('Origin');
+    for (const origin of ['https://evil.example', 'capacitor://localhost.evil.example']) {
+      const other = await ask('GET', '/api/health', { origin });
+      expect(other.statusCode).toBe(200);
+      expect(other.headers['access-control-allow-origin'], origin).toBeUndefined();
+      expect(other.headers.vary).toBe('Origin');
+    }
+
+    // A preflight for a route that needs a token: answered as such, with no token and on any path.
+    for (const url of ['/api/collections/study_states/records/abc', '/api/not-a-route']) {
+      const pre = await ask('OPTIONS', url, {
+        origin: 'https://localhost',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type',
+      });
+      expect(pre.statusCode, url).toBe(204);
+      expect(pre.body).toBe('');
+      expect(pre.headers).toMatchObject({
+        'access-control-allow-origin': 'https://localhost',
+        'access-control-allow-methods': 'GET, HEAD, POST, PATCH, OPTIONS',
+        'access-control-allow-headers': 'Authorization, Content-Type',
+        'access-control-max-age': '600',
+        'x-content-type-options': 'nosniff',
+      });
+    }
+    const foreign = await ask('OPTIONS', '/api/health', {
+      origin: 'https://evil.example',
+      'access-control-request-method': 'GET',
+    });
+    expect(foreign.statusCode).toBe(204);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+
+    for (const headers of [{}, { origin: 'https://localhost' }] as Record<string, string>[]) {
+      const bare = await ask('OPTIONS', '/api/health', headers);
+      expect(bare.statusCode, JSON.stringify(headers)).toBe(400);
+      expect(bare.body).toBe('Invalid Preflight Request');
+    }
+  });
+});
+
 describe('slow and crowding clients', () => {
   it('a body that trickles in is cut at the request time limit while other clients are served', async () => {
     const s = await start({}, { requestTimeoutMs: 1000 });
