@@ -32,7 +32,7 @@ import {
 import type { ApiRecord, CallerOf, Grant, ListAnswer, RecordOps, Row } from './store';
 
 async function grant(rule: Rule, caller: CallerOf): Promise<Grant> {
-  return grantFor(rule, rule.kind === 'public' ? null : await caller());
+  return grantFor(rule, rule.kind === 'public' ? null : await caller.lookUp());
 }
 
 const QUERY_CANCELED = '57014';

@@ -35,7 +35,9 @@ export interface ListAnswer {
 /** Who is asking: an account id, or nobody signed in. */
 export type Caller = { id: string } | null;
 /** Looks the caller up when a rule needs it (the token check); the SQLite path answers at once. */
-export type CallerOf = () => Maybe<Caller>;
+export interface CallerOf {
+  lookUp(): Maybe<Caller>;
+}
 
 /** The record operations, over whichever database the server runs on. */
 export interface RecordOps {
@@ -61,7 +63,7 @@ export function grantFor(rule: Rule, who: Caller): Grant {
 
 function grant(rule: Rule, caller: CallerOf): Grant {
   if (rule.kind === 'public') return { kind: 'all' };
-  const who = caller();
+  const who = caller.lookUp();
   if (who instanceof Promise) throw new Error('the SQLite store needs a caller it can look up at once');
   return grantFor(rule, who);
 }

@@ -24,28 +24,28 @@ function checkBodySize(def: CollectionDef, req: FastifyRequest): void {
   if (length > def.maxBodyBytes) throw new ApiError(413, `请求内容过大（最多 ${def.maxBodyBytes} 字节）。`);
 }
 
-/** One request's caller, looked up at the first rule that asks for it and kept for the rest. */
-interface CallerLookup {
-  accounts: Accounts;
-  header: string | undefined;
-  found: Caller | Promise<Caller> | undefined;
-}
-
 const asCaller = (who: Authentication): Caller => (typeof who === 'string' ? null : { id: who.id });
 
-function lookUpCaller(this: CallerLookup): Caller | Promise<Caller> {
-  if (this.found === undefined) {
-    const who = this.accounts.authenticate(this.header);
-    this.found = who instanceof Promise ? who.then(asCaller) : asCaller(who);
+/** The caller of a request, looked up once and only when a rule asks for it. */
+class RequestCaller implements CallerOf {
+  private found: Caller | Promise<Caller> | undefined;
+
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly header: string | undefined,
+  ) {}
+
+  lookUp(): Caller | Promise<Caller> {
+    if (this.found === undefined) {
+      const who = this.accounts.authenticate(this.header);
+      this.found = who instanceof Promise ? who.then(asCaller) : asCaller(who);
+    }
+    return this.found;
   }
-  return this.found;
 }
 
-/** The caller of a request, looked up once and only when a rule asks for it. */
 function callerOf(accounts: Accounts, req: FastifyRequest): CallerOf {
-  // A bound function rather than a closure: one small object per request and nothing else made.
-  const lookup: CallerLookup = { accounts, header: req.headers.authorization, found: undefined };
-  return lookUpCaller.bind(lookup);
+  return new RequestCaller(accounts, req.headers.authorization);
 }
 
 /** The collections API under /api/collections/{name}/records. */
