@@ -65,6 +65,20 @@ function watchKeyListeners(): { live: Set<unknown>; stop: () => void } {
   };
 }
 
+/** The classes of the elements under `root`, inside components' shadow trees too, that are animating. */
+function runningAnimations(root: Element): string[] {
+  const running: string[] = [];
+  const visit = (element: Element): void => {
+    for (const animation of element.getAnimations()) {
+      if (animation.playState === 'running') running.push(element.className);
+    }
+    for (const child of element.shadowRoot?.children ?? []) visit(child);
+    for (const child of element.children) visit(child);
+  };
+  visit(root);
+  return running;
+}
+
 const writes = async (sql: string): Promise<void> => (await store.database).execute(sql);
 
 beforeAll(async () => {
@@ -166,7 +180,7 @@ describe('the study screen', () => {
     },
   );
   it(
-    'a grade the store refuses keeps the turned card and its buttons; between answers they take no tap',
+    'a grade the store refuses keeps the turned card and its buttons; between answers they take no tap and nothing moves',
     { timeout: 30_000 },
     async () => {
       const session = new StudySession(await store.cardsByTermIds([1, 2, 3]), SessionSource.wrongbook, {
@@ -217,6 +231,9 @@ describe('the study screen', () => {
       expect((await store.cardStateFor(1))?.review_count).toBe((before?.review_count ?? 0) + 1);
       expect((await store.cardStateFor(2))?.review_count).toBe(0);
       await until(() => getComputedStyle(button('grade-forgot')).visibility === 'hidden');
+      // A card waiting for its turn keeps nothing moving: no animation draws the page frame after frame.
+      await pause(600);
+      expect(runningAnimations(byTestId('study-screen')!)).toEqual([]);
       await pop();
       await closed;
     },

@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -39,6 +38,26 @@ import './study_screen.css';
 function blurFocused(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
+}
+
+/**
+ * The thin bar under the title bar, filled to `value` (0..1). A plain element rather than Ionic's bar,
+ * whose hidden buffer dots keep an animation running, and the page drawing, every frame.
+ */
+function StudyProgressBar({ value }: { value: number }): ReactElement {
+  return (
+    <div
+      className="study-progress"
+      role="progressbar"
+      data-testid="study-progress"
+      aria-label="学习进度"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={value}
+    >
+      <div className="study-progress-fill" style={{ transform: `scaleX(${value})` }} />
+    </div>
+  );
 }
 
 export interface StudyScreenProps {
@@ -180,14 +199,7 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
             </IonButtons>
           ) : null}
         </IonToolbar>
-        <IonProgressBar
-          className="study-progress"
-          value={studyProgress(session.passed, total)}
-          data-testid="study-progress"
-          aria-label="学习进度"
-          aria-valuenow={session.passed}
-          aria-valuemax={total}
-        />
+        <StudyProgressBar value={studyProgress(session.passed, total)} />
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="study-body">
