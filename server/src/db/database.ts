@@ -102,27 +102,34 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'velmora-server.db');
 }
 
-const caches = new WeakMap<Db, Map<string, Database.Statement>>();
+/** A connection's prepared statements: those used lately, and those used in the span before. */
+interface StatementCache {
+  recent: Map<string, Database.Statement>;
+  older: Map<string, Database.Statement>;
+}
+
+const caches = new WeakMap<Db, StatementCache>();
 const CACHE_SIZE = 256;
 
 /**
- * A prepared statement for this SQL text, reused across requests. Bounded (least recently used goes
- * first), since filters of many shapes make many distinct texts.
+ * A prepared statement for this SQL text, reused across requests. Bounded, since filters of many shapes
+ * make many distinct texts: when the recent statements reach the bound they become the older ones, and
+ * an older one used again comes back among the recent; what stays unused for two spans is dropped. A
+ * request's statements are found with one look-up each and nothing reordered.
  */
 export function statement(db: Db, sql: string): Database.Statement {
   let cache = caches.get(db);
   if (cache === undefined) {
-    cache = new Map();
+    cache = { recent: new Map(), older: new Map() };
     caches.set(db, cache);
   }
-  const hit = cache.get(sql);
-  if (hit !== undefined) {
-    cache.delete(sql);
-    cache.set(sql, hit);
-    return hit;
+  const hit = cache.recent.get(sql);
+  if (hit !== undefined) return hit;
+  const made = cache.older.get(sql) ?? db.prepare(sql);
+  if (cache.recent.size >= CACHE_SIZE) {
+    cache.older = cache.recent;
+    cache.recent = new Map();
   }
-  const made = db.prepare(sql);
-  cache.set(sql, made);
-  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.recent.set(sql, made);
   return made;
 }
