@@ -79,6 +79,21 @@ for (const { scheme, large, suffix } of CASES) {
     await expect(page.getByTestId('quiz-option')).toHaveCount(4);
     expect(await smallTargets(page.getByTestId('quiz-option'))).toEqual([]);
     await keep(page, testInfo, `quiz-choice-${suffix}`);
+    // A question waiting for its answer keeps nothing moving (the page is not drawn frame after frame).
+    expect(
+      await screen.evaluate((root) => {
+        const running: string[] = [];
+        const visit = (element: Element): void => {
+          for (const animation of element.getAnimations()) {
+            if (animation.playState === 'running') running.push(element.className);
+          }
+          for (const child of element.shadowRoot?.children ?? []) visit(child);
+          for (const child of element.children) visit(child);
+        };
+        visit(root);
+        return running;
+      }),
+    ).toEqual([]);
 
     await page.getByTestId('quiz-option').first().click();
     const card = page.getByTestId('quiz-answer-card');

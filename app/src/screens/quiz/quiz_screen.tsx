@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -26,6 +25,7 @@ import { hideSnack, showSnack } from '../../ui/messages';
 import { useBackInterceptor, useReplaceScreen } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
 import { useRerender } from '../../ui/use_rerender';
+import { ProgressBar } from '../../widgets/progress_bar';
 import { AnswerCard, SimpleCorrectFeedback } from './quiz_answer_card';
 import { QuizFlow } from './quiz_flow';
 import { QuizResultScreen } from './quiz_result_screen';
@@ -174,12 +174,7 @@ export function QuizScreen({ session }: QuizScreenProps): ReactElement {
           <BackButton />
           <IonTitle>随机小测</IonTitle>
         </IonToolbar>
-        <IonProgressBar
-          className="quiz-progress"
-          value={session.index / total}
-          aria-label="小测进度"
-          data-testid="quiz-progress"
-        />
+        <ProgressBar value={session.index / total} label="小测进度" testId="quiz-progress" />
       </IonHeader>
       <IonContent className="quiz-content">
         <div

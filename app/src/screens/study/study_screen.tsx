@@ -27,6 +27,7 @@ import { useRerender } from '../../ui/use_rerender';
 import type { FlipCardHandle } from '../../widgets/flip_card';
 import { FlipCard } from '../../widgets/flip_card';
 import { showErrataDialog } from '../../widgets/errata_dialog';
+import { ProgressBar } from '../../widgets/progress_bar';
 import { CardFace, GradeButtons } from './study_card_face';
 import { FinishedView } from './study_finished_view';
 import { StudyGrading } from './study_grading';
@@ -38,26 +39,6 @@ import './study_screen.css';
 function blurFocused(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
-}
-
-/**
- * The thin bar under the title bar, filled to `value` (0..1). A plain element rather than Ionic's bar,
- * whose hidden buffer dots keep an animation running, and the page drawing, every frame.
- */
-function StudyProgressBar({ value }: { value: number }): ReactElement {
-  return (
-    <div
-      className="study-progress"
-      role="progressbar"
-      data-testid="study-progress"
-      aria-label="学习进度"
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={value}
-    >
-      <div className="study-progress-fill" style={{ transform: `scaleX(${value})` }} />
-    </div>
-  );
 }
 
 export interface StudyScreenProps {
@@ -199,7 +180,7 @@ export function StudyScreen({ session, title }: StudyScreenProps): ReactElement 
             </IonButtons>
           ) : null}
         </IonToolbar>
-        <StudyProgressBar value={studyProgress(session.passed, total)} />
+        <ProgressBar value={studyProgress(session.passed, total)} label="学习进度" testId="study-progress" />
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="study-body">
