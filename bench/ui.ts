@@ -25,6 +25,13 @@ import { coldStartsFromWorker } from './_offline_start';
 const GRADES = 50;
 /** `VELMORA_BENCH_UI=grades npm run bench -- ui` times the grades alone (the build and both profiles). */
 const GRADES_ONLY = process.env.VELMORA_BENCH_UI === 'grades';
+/**
+ * `VELMORA_BENCH_UI=start npm run bench -- ui` times the start-up alone: the first frame's JS, the first
+ * paint and start → home figures, app and bare page in turn load by load. With
+ * `VELMORA_BENCH_UI_OTHER=<dir>` an earlier build of the app in that folder is timed in the same turns.
+ */
+const START_ONLY = process.env.VELMORA_BENCH_UI === 'start';
+const OTHER_BUILD = process.env.VELMORA_BENCH_UI_OTHER;
 const LOADS = 7;
 
 /**
@@ -173,6 +180,23 @@ interface Loads {
 /** A fresh browser profile: a throwaway one, or one on disk. */
 type NewProfile = () => Promise<BrowserContext>;
 
+interface Device extends Load {
+  /** Start → home figures painted at the device's second start (the app only). */
+  homeAgain?: number;
+}
+
+/** A new device's first start, and for the app its second start after it. */
+async function newDevice(newProfile: NewProfile, site: Served, isApp: boolean): Promise<Device> {
+  const context = await newProfile();
+  try {
+    if (isApp) await context.addInitScript(WATCH_HOME_FIGURES);
+    const cold = await load(context, site, isApp);
+    return isApp ? { ...cold, homeAgain: (await load(context, site, true)).home! } : cold;
+  } finally {
+    await context.close();
+  }
+}
+
 /** `LOADS` starts of a new device each, and for the app a second start of the same device after each. */
 async function loads(newProfile: NewProfile, site: Served, isApp: boolean): Promise<Loads> {
   const fcps: number[] = [];
@@ -180,16 +204,13 @@ async function loads(newProfile: NewProfile, site: Served, isApp: boolean): Prom
   const again: number[] = [];
   const requested = new Set<string>();
   for (let i = 0; i < LOADS; i += 1) {
-    const context = await newProfile();
-    if (isApp) await context.addInitScript(WATCH_HOME_FIGURES);
-    const cold = await load(context, site, isApp);
-    fcps.push(cold.fcp);
-    cold.requested.forEach((file) => requested.add(file));
+    const device = await newDevice(newProfile, site, isApp);
+    fcps.push(device.fcp);
+    device.requested.forEach((file) => requested.add(file));
     if (isApp) {
-      first.push(cold.home!);
-      again.push((await load(context, site, true)).home!);
+      first.push(device.home!);
+      again.push(device.homeAgain!);
     }
-    await context.close();
   }
   return {
     fcp: summary(fcps),
@@ -258,6 +279,64 @@ async function gradeRun(site: Served, context: BrowserContext, name: string): Pr
   }
 }
 
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)} ×`;
+
+function printFirstFrameJs(appJs: FirstFrameJs, bareJs: FirstFrameJs): void {
+  console.log(`JS the first frame needs (build manifest, gzipped):`);
+  console.log(
+    `  app        ${kb(appJs.gzBytes)} in ${appJs.files.length} files (${ratio(appJs.gzBytes, bareJs.gzBytes)} the bare page)`,
+  );
+  console.log(`  bare tabs  ${kb(bareJs.gzBytes)} in ${bareJs.files.length} files`);
+}
+
+interface StartSite {
+  name: string;
+  site: Served;
+  isApp: boolean;
+}
+
+/**
+ * For each profile, `LOADS` rounds of a new device per site, the sites in turn (the order reversed every
+ * other round), so that a load on the machine weighs on all of them alike; the bare page's first paint
+ * (the first site that is not the app) is the yardstick.
+ */
+async function startFigures(timed: StartSite[], profiles: [string, NewProfile][]): Promise<void> {
+  const ms = (v: number): string => `${v.toFixed(1)} ms`;
+  for (const [profile, newProfile] of profiles) {
+    const runs = timed.map(() => ({ fcp: [] as number[], first: [] as number[], again: [] as number[] }));
+    for (let i = 0; i < LOADS; i += 1) {
+      const order = timed.map((_, k) => k);
+      if (i % 2 === 1) order.reverse();
+      for (const k of order) {
+        const device = await newDevice(newProfile, timed[k]!.site, timed[k]!.isApp);
+        runs[k]!.fcp.push(device.fcp);
+        if (device.home !== undefined) runs[k]!.first.push(device.home);
+        if (device.homeAgain !== undefined) runs[k]!.again.push(device.homeAgain);
+      }
+    }
+    const bareAt = timed.findIndex((t) => !t.isApp);
+    const bareFirst = summary(runs[bareAt]!.fcp).median;
+    console.log(`start-up (${LOADS} new devices each, ${profile}):`);
+    timed.forEach((t, k) => {
+      const fcp = summary(runs[k]!.fcp);
+      console.log(
+        `  ${t.name.padEnd(12)} first paint median ${ms(fcp.median)}, p95 ${ms(fcp.p95)} (${ratio(fcp.median, bareFirst)})`,
+      );
+      if (!t.isApp) return;
+      for (const [name, samples] of [
+        ['new device', runs[k]!.first],
+        ['started before', runs[k]!.again],
+      ] as const) {
+        const figures = summary(samples);
+        console.log(
+          `    home figures, ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFirst)} the bare page's first paint)`,
+        );
+      }
+    });
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'velmora-bench-ui-'));
   const sites: Served[] = [];
@@ -304,6 +383,23 @@ async function main(): Promise<void> {
     const appJs = firstFrameJs(appDir, APP_STARTUP_IMPORTS);
     const bareJs = firstFrameJs(bareDir, []);
 
+    if (START_ONLY) {
+      printFirstFrameJs(appJs, bareJs);
+      const timed: StartSite[] = [
+        { name: 'app', site: app, isApp: true },
+        { name: 'bare tabs', site: bare, isApp: false },
+      ];
+      if (OTHER_BUILD !== undefined) {
+        const other = await serve(path.resolve(OTHER_BUILD), path.join(work, 'other-data'));
+        sites.push(other);
+        timed.push({ name: 'other build', site: other, isApp: true });
+      }
+      await startFigures(timed, [
+        ['throwaway profiles', throwaway],
+        ['profiles on disk', onDisk],
+      ]);
+      return;
+    }
     const appLoad = await loads(throwaway, app, true);
     const bareLoad = await loads(throwaway, bare, false);
     const appOnDisk = await loads(onDisk, app, true);
@@ -311,14 +407,8 @@ async function main(): Promise<void> {
 
     await gradeFigures(app, throwaway, onDisk);
 
-    const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+    printFirstFrameJs(appJs, bareJs);
     const ms = (v: number): string => `${v.toFixed(1)} ms`;
-    const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)} ×`;
-    console.log(`JS the first frame needs (build manifest, gzipped):`);
-    console.log(
-      `  app        ${kb(appJs.gzBytes)} in ${appJs.files.length} files (${ratio(appJs.gzBytes, bareJs.gzBytes)} the bare page)`,
-    );
-    console.log(`  bare tabs  ${kb(bareJs.gzBytes)} in ${bareJs.files.length} files`);
     for (const [name, js, seen] of [
       ['app', appJs, appLoad.requested],
       ['bare tabs', bareJs, bareLoad.requested],
