@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import './app.css';
 import { VelmoraApp } from './app';
 import { StoreCore } from './db/store_core';
+import { startReadingFigures } from './screens/home/home_figures';
 import { installPlatform } from './platform';
 import { firstFrameShown, platformOfThisDevice } from './platform/start';
 import { afterFirstPaint, onBackOnline, startSystemBack } from './platform/web_system';
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
   // The store opens (its worker starts, its file is read) while the account is restored and the first
   // frame is drawn: the home figures need it first. A failed open is tried again by the first query.
   StoreCore.instance.database.catch(() => undefined);
+  // Today's figures are asked for now: the store counts them as soon as it is open.
+  startReadingFigures();
   installBackAction();
   startSystemBack();
   // 2. The signed-in account, from the secure store.

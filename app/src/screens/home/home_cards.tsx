@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, library, refresh, shieldCheckmark } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FixedColor } from '../../theme';
 import type { HomePlan } from './home_plan';
 
@@ -35,12 +35,13 @@ function PlanProgress({
 function AnimatedHeight({ children }: { children: ReactNode }): ReactElement {
   const inner = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
+  // The first height comes with the observer's first report, after the first frame is laid out: until
+  // then the height follows the content, and drawing the card forces no layout of its own.
+  useEffect(() => {
     const element = inner.current;
     if (!element) return;
     const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
     observer.observe(element);
-    setHeight(element.offsetHeight);
     return () => observer.disconnect();
   }, []);
   return (

@@ -3,11 +3,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { DatabaseHelper } from '../../db/database_helper';
-import type { Stats } from '../../db/store_core';
-import { StoreCore } from '../../db/store_core';
 import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
-import { SettingsService } from '../../services/settings_service';
 import type { DailyKind, StudySession } from '../../services/study_session';
 import { confirm } from '../../ui/confirm_on_demand';
 import { DeferredPullToRefresh } from '../../ui/deferred_pull_to_refresh';
@@ -20,6 +17,8 @@ import { StatTiles, TodayCard } from './home_cards';
 import { SettingsGear } from './settings_gear';
 import { QuizEntry } from './quiz_entry';
 import { homePlan, isResumable } from './home_plan';
+import type { Figures } from './home_figures';
+import { firstFigures, readFigures } from './home_figures';
 import { AccountStatusService } from '../../services/account_status_service';
 import { showBannedDialog } from '../../widgets/banned_dialog_on_demand';
 import './home_screen.css';
@@ -50,20 +49,6 @@ export interface HomeScreenProps {
   /** Told once the figures are first on screen. */
   onFiguresShown?: () => void;
   ref?: Ref<HomeScreenHandle>;
-}
-
-interface Figures {
-  stats: Stats | null;
-  dailyNewLimit: number;
-  dailyReviewLimit: number;
-}
-
-/** Today's figures and both limits, read in this order. */
-async function readFigures(): Promise<Figures> {
-  const stats = await StoreCore.instance.stats(AppDate.todayIso());
-  const dailyNewLimit = await SettingsService.instance.dailyNewLimit();
-  const dailyReviewLimit = await SettingsService.instance.dailyReviewLimit();
-  return { stats, dailyNewLimit, dailyReviewLimit };
 }
 
 /** The first tab: today's plan, an overview of the store, and the start of every study session. */
@@ -103,7 +88,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
 
   // The first load: `loading` starts out true.
   useEffect(() => {
-    void readFigures().then((next) => {
+    void firstFigures().then((next) => {
       if (stillShown()) show(next);
     });
   }, [stillShown, show]);
