@@ -93,19 +93,8 @@ export type LevelProgress = Record<1 | 2 | 3, { mastered: number; total: number 
 /** A row of a learning state keyed by its term's text, as sync exchanges it. */
 export type SyncedStateRow = Record<string, SqlValue>;
 
-/** The columns of a learning state a grade may change, besides its time stamp. */
-const SAVED_STATE_COLUMNS = [
-  'repetitions',
-  'easiness',
-  'interval_days',
-  'due_date',
-  'last_reviewed',
-  'first_learned_date',
-  'wrong_count',
-  'in_wrongbook',
-  'review_count',
-  'vague_count',
-] as const;
+/** The columns of a learning state a grade may change, besides its time stamp: the ones sync carries. */
+const SAVED_STATE_COLUMNS = SYNCED_STATE_COLUMNS;
 
 /** The columns a state from sync carries; a statement of many states takes this many rows (plus the term). */
 const STATE_UPSERT_COLUMNS: readonly string[] = [...SYNCED_STATE_COLUMNS, 'updated_at'];
