@@ -5,7 +5,6 @@
  *
  * Every request gets exactly one answer, success or failure; nothing a page sends can stop the worker.
  */
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BindingSpec, Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlParams, SqlRow, SqlStatement } from './sql_database';
 import type {
@@ -14,6 +13,7 @@ import type {
   SqlWorkerResponse,
   SqlWorkerValues,
 } from './sql_worker_protocol';
+import { loadSqlite } from './sqlite_library';
 
 // The app's tsconfig mixes the DOM and WebWorker libraries, so `self` is typed as a window.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -35,7 +35,7 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
 let library: Promise<Sqlite3Static> | undefined = loadLibrary();
 
 function loadLibrary(): Promise<Sqlite3Static> {
-  const loading = sqlite3InitModule();
+  const loading = loadSqlite();
   loading.catch(() => {
     if (library === loading) library = undefined;
   });
