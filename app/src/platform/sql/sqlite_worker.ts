@@ -14,6 +14,7 @@ import type {
   SqlWorkerValues,
 } from './sql_worker_protocol';
 import { loadSqlite } from './sqlite_library';
+import { warmUpOnce } from './sqlite_warm_up';
 
 // The app's tsconfig mixes the DOM and WebWorker libraries, so `self` is typed as a window.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -90,6 +91,7 @@ async function openDatabase(name: string): Promise<number> {
   }
   const handle = nextHandle++;
   databases.set(handle, { db, sqlite3 });
+  warmUpOnce(sqlite3);
   return handle;
 }
 
