@@ -8,7 +8,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, request } from 'playwright';
 import type { Browser, BrowserContext, Page } from 'playwright';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -28,7 +28,8 @@ const GRADES_ONLY = process.env.VELMORA_BENCH_UI === 'grades';
 /**
  * `VELMORA_BENCH_UI=start npm run bench -- ui` times the start-up alone: the first frame's JS, the first
  * paint and start → home figures, app and bare page in turn load by load. With
- * `VELMORA_BENCH_UI_OTHER=<dir>` an earlier build of the app in that folder is timed in the same turns.
+ * `VELMORA_BENCH_UI_OTHER=<dir>` an earlier build of the app in that folder is timed in the same turns
+ * (with `=grades` too: built for a record server at https://127.0.0.1:<port>, it is served there).
  */
 const START_ONLY = process.env.VELMORA_BENCH_UI === 'start';
 const OTHER_BUILD = process.env.VELMORA_BENCH_UI_OTHER;
@@ -243,26 +244,61 @@ async function openStudy(page: Page, origin: string, email: string, password: st
   await page.getByText('点击卡片翻面').first().waitFor();
 }
 
-/** Grades in a browser profile on disk and in a throwaway one, and prints the figures. */
-async function gradeFigures(app: Served, throwaway: NewProfile, onDisk: NewProfile): Promise<void> {
+/**
+ * Grades in a browser profile on disk and in a throwaway one, and prints the figures; each site in
+ * `others` (an earlier build) grades right after the app in the same profile kind.
+ */
+async function gradeFigures(
+  app: Served,
+  throwaway: NewProfile,
+  onDisk: NewProfile,
+  others: readonly { name: string; site: Served }[] = [],
+): Promise<void> {
   // A browser profile on disk, as an installed app or a person's browser has it, and the throwaway
   // profile the other figures use: there every write to the origin's files is a call to the browser
   // process (about 1.5 ms each) instead of a write to a file.
-  const gradesOnDisk = await gradeRun(app, await onDisk(), 'disk');
-  const gradesThrowaway = await gradeRun(app, await throwaway(), 'throwaway');
+  const sites = [{ name: 'app', site: app }, ...others];
+  const rows: [string, GradeTimes][] = [];
+  for (const [profile, newProfile] of [
+    ['profile on disk', onDisk],
+    ['throwaway', throwaway],
+  ] as const) {
+    for (const { name, site } of sites) {
+      const times = await gradeRun(site, await newProfile(), profile === 'throwaway' ? 'throwaway' : 'disk');
+      rows.push([others.length > 0 ? `${profile}, ${name}` : profile, times]);
+    }
+  }
   const ms = (v: number): string => `${v.toFixed(1)} ms`;
   console.log(`grade tap → next card painted (${GRADES} grades):`);
-  for (const [name, times] of [
-    ['profile on disk', gradesOnDisk],
-    ['throwaway', gradesThrowaway],
-  ] as const) {
+  for (const [name, times] of rows) {
     const touch = summary(times.fromTouch);
     const release = summary(times.fromRelease);
     console.log(
-      `  ${name.padEnd(16)} from the release median ${ms(release.median)}, p95 ${ms(release.p95)}; ` +
+      `  ${name.padEnd(others.length > 0 ? 28 : 16)} from the release median ${ms(release.median)}, p95 ${ms(release.p95)}; ` +
         `from the touch median ${ms(touch.median)}, p95 ${ms(touch.p95)}`,
     );
   }
+}
+
+/**
+ * An earlier build to grade beside the app: served at the one record server origin it was built for
+ * (a build talks to the server its build named, and signs in there).
+ */
+async function serveOtherForGrades(dir: string, dataDir: string): Promise<Served> {
+  const assets = path.join(dir, '_app');
+  const origins = new Set<string>();
+  for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+    for (const [origin] of readFileSync(path.join(assets, file), 'utf8').matchAll(
+      /https:\/\/127\.0\.0\.1:\d+/g,
+    ))
+      origins.add(origin);
+  }
+  if (origins.size !== 1)
+    throw new Error(
+      `${dir} names ${origins.size} record server origins on 127.0.0.1; build it for one (VITE_API_BASE_URL=https://127.0.0.1:<port>)`,
+    );
+  const port = Number(new URL([...origins][0]!).port);
+  return serve(dir, dataDir, port);
 }
 
 /** Signs up an account, opens its first card in `context` and grades `GRADES` times; closes the context. */
@@ -359,7 +395,13 @@ async function main(): Promise<void> {
     if (GRADES_ONLY) {
       const app = await serve(appDir, path.join(work, 'app-data'), appPort);
       sites.push(app);
-      await gradeFigures(app, throwaway, onDisk);
+      const others: { name: string; site: Served }[] = [];
+      if (OTHER_BUILD !== undefined) {
+        const other = await serveOtherForGrades(path.resolve(OTHER_BUILD), path.join(work, 'other-data'));
+        sites.push(other);
+        others.push({ name: 'other build', site: other });
+      }
+      await gradeFigures(app, throwaway, onDisk, others);
       return;
     }
     await build({
