@@ -15,9 +15,19 @@ import type {
 } from './sql_worker_protocol';
 import { loadSqlite } from './sqlite_library';
 import { warmUpOnce } from './sqlite_warm_up';
+import { mergeWrites } from './merged_writes';
 
 // The app's tsconfig mixes the DOM and WebWorker libraries, so `self` is typed as a window.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/**
+ * A commit's contiguous log frames reach the file in one write instead of two per page; what is held is
+ * written out before every answer, so a commit is on the file before the page hears it succeeded.
+ */
+const merged =
+  typeof FileSystemSyncAccessHandle === 'undefined'
+    ? undefined
+    : mergeWrites(FileSystemSyncAccessHandle.prototype);
 
 interface Storage {
   sqlite3: Sqlite3Static;
@@ -44,8 +54,23 @@ function loadLibrary(): Promise<Sqlite3Static> {
 }
 
 let storage: Promise<Storage> | undefined;
+interface OpenDatabase {
+  db: Database;
+  sqlite3: Sqlite3Static;
+  /** The file's name in the pool, to open it again after a write that did not reach it. */
+  name: string;
+  /**
+   * Set when a lost write ended the page's transaction on this database: until the page ends it
+   * (ROLLBACK, or a COMMIT that fails), every statement fails with this, rather than run on its own
+   * outside the transaction it was written for.
+   */
+  cutTransaction?: string;
+}
+
 /** The open databases by handle, each with the SQLite module that opened it. */
-const databases = new Map<number, { db: Database; sqlite3: Sqlite3Static }>();
+const databases = new Map<number, OpenDatabase>();
+/** Handles whose database could not be opened again after a lost write, with why. */
+const lostDatabases = new Map<number, string>();
 let nextHandle = 1;
 
 /**
@@ -90,7 +115,7 @@ async function openDatabase(name: string): Promise<number> {
     throw error;
   }
   const handle = nextHandle++;
-  databases.set(handle, { db, sqlite3 });
+  databases.set(handle, { db, sqlite3, name });
   warmUpOnce(sqlite3);
   return handle;
 }
@@ -108,11 +133,79 @@ function useWriteAheadLog(db: Database): void {
   if (String(mode).toLowerCase() === 'wal') db.exec('PRAGMA synchronous = NORMAL');
 }
 
-function database(handle: number): { db: Database; sqlite3: Sqlite3Static } {
+function database(handle: number): OpenDatabase {
   const open = databases.get(handle);
-  if (!open)
+  if (!open) {
+    const lost = lostDatabases.get(handle);
+    if (lost !== undefined) throw new Error(lost);
     throw new Error(`No open database with handle ${String(handle)} (it was closed or never opened)`);
+  }
   return open;
+}
+
+/**
+ * Closes a connection without copying its log into the database file: after a lost write, the log on
+ * the file may lack frames the connection believes are there.
+ */
+function closeWithoutCheckpoint({ db, sqlite3 }: OpenDatabase): void {
+  try {
+    sqlite3.capi.sqlite3_db_config(db, sqlite3.capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
+    db.close();
+  } catch {
+    // The write's failure is the one the page hears of.
+  }
+}
+
+/**
+ * A held write failed after SQLite had taken it as done. The connection must not go on with a log it
+ * believes is on the file: it is closed and the file opened afresh, where SQLite's recovery keeps only
+ * the commits whose frames all arrived. A database the failed request opened is closed: the page never
+ * learns its handle.
+ */
+async function recoverFromLostWrite(request: SqlWorkerRequest, opened: unknown): Promise<void> {
+  if (request.op === 'open') {
+    const open = typeof opened === 'number' ? databases.get(opened) : undefined;
+    if (open) {
+      databases.delete(opened as number);
+      closeWithoutCheckpoint(open);
+    }
+    return;
+  }
+  if (request.op === 'close') return;
+  const open = databases.get(request.db);
+  if (!open) return;
+  const inTransaction = !open.sqlite3.capi.sqlite3_get_autocommit(open.db);
+  closeWithoutCheckpoint(open);
+  if (inTransaction)
+    open.cutTransaction = 'The transaction was ended by a change that could not be written to storage';
+  try {
+    const { pool } = await openStorage();
+    const db = new pool.OpfsSAHPoolDb(`/${open.name}`);
+    try {
+      useWriteAheadLog(db);
+      // What the open wrote is on the file before the database is used again.
+      merged?.writeOut();
+    } catch (error) {
+      closeWithoutCheckpoint({ ...open, db });
+      throw error;
+    }
+    open.db = db;
+  } catch (error) {
+    databases.delete(request.db);
+    lostDatabases.set(
+      request.db,
+      `The database ${open.name} was closed after a failed write and could not be opened again: ${describe(error).message}`,
+    );
+  }
+}
+
+/** The page ending a transaction that a lost write cut: ROLLBACK is answered, anything else refused. */
+function endOfCutTransaction(open: OpenDatabase, request: SqlWorkerRequest): null {
+  const reason = open.cutTransaction!;
+  const sql = request.op === 'execute' ? request.sql.trim().toUpperCase() : '';
+  if (sql === 'ROLLBACK' || sql === 'COMMIT') open.cutTransaction = undefined;
+  if (sql === 'ROLLBACK') return null;
+  throw new Error(reason);
 }
 
 function bound(db: Database, sql: string, params: SqlParams) {
@@ -177,6 +270,10 @@ function batch(sqlite3: Sqlite3Static, db: Database, statements: readonly SqlSta
 }
 
 async function handle(request: SqlWorkerRequest): Promise<SqlWorkerValues[keyof SqlWorkerValues]> {
+  if (request.op !== 'open' && request.op !== 'close') {
+    const open = databases.get(request.db);
+    if (open?.cutTransaction !== undefined) return endOfCutTransaction(open, request);
+  }
   switch (request.op) {
     case 'open':
       return openDatabase(request.name);
@@ -217,6 +314,18 @@ scope.onmessage = async (event: MessageEvent<SqlWorkerRequest>) => {
     response = { id, ok: true, value: await handle(request) };
   } catch (error) {
     response = { id, ok: false, error: describe(error) };
+  }
+  try {
+    merged?.writeOut();
+  } catch (error) {
+    // Never reported done: the change did not all reach the file.
+    const value = response.ok ? response.value : undefined;
+    response = {
+      id,
+      ok: false,
+      error: describe(new Error(`The change could not be written to storage: ${describe(error).message}`)),
+    };
+    if (typeof request === 'object' && request !== null) await recoverFromLostWrite(request, value);
   }
   scope.postMessage(response);
 };
