@@ -2,6 +2,7 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { DatabaseHelper } from '../../db/database_helper';
 import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
@@ -34,6 +35,21 @@ const store = async (): Promise<DatabaseHelper> =>
   (await import('../../db/database_helper')).DatabaseHelper.instance;
 const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
   (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
+
+/**
+ * Runs `run` in a task after the frame being drawn now is painted (a frame callback, then a task). The
+ * answer cancels it.
+ */
+function afterThisFrame(run: () => void): () => void {
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    task = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (task !== undefined) clearTimeout(task);
+  };
+}
 
 const STUDY_LOGIN_MESSAGE = '开始学习需要登录后使用。';
 const QUIZ_LOGIN_MESSAGE = '随机小测需要登录后使用。';
@@ -76,20 +92,25 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
 
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);
 
-  // After the frame that drew them (effects run once it is painted).
+  // Once the frame that shows them is painted: pull-to-refresh, the other tabs' pages and what a tap on
+  // a study card opens are fetched then, without holding up that frame.
   const figuresOnScreen = figures.stats !== null;
+  const [refresherShown, setRefresherShown] = useState(false);
   useEffect(() => {
     if (!figuresOnScreen) return;
-    onFiguresShown?.();
-    // What a tap on a study card opens, ready before the tap.
-    studySessions().catch(() => undefined);
-    StudyScreen.preload().catch(() => undefined);
+    return afterThisFrame(() => {
+      setRefresherShown(true);
+      onFiguresShown?.();
+      studySessions().catch(() => undefined);
+      StudyScreen.preload().catch(() => undefined);
+    });
   }, [figuresOnScreen, onFiguresShown]);
 
-  // The first load: `loading` starts out true.
+  // The first load: `loading` starts out true. The figures are drawn in the task that receives them, not
+  // in a later one behind whatever else the start-up has queued.
   useEffect(() => {
     void firstFigures().then((next) => {
-      if (stillShown()) show(next);
+      if (stillShown()) flushSync(() => show(next));
     });
   }, [stillShown, show]);
 
@@ -221,7 +242,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
           </div>
         ) : (
           <>
-            <DeferredPullToRefresh onRefresh={onPull} />
+            {refresherShown && <DeferredPullToRefresh onRefresh={onPull} />}
             <div className="home-list" aria-busy={loading}>
               <TodayCard
                 plan={plan}
