@@ -28,11 +28,10 @@ async function main(): Promise<void> {
   startReadingFigures();
   installBackAction();
   startSystemBack();
-  // 2. The signed-in account, from the secure store.
-  await AuthService.instance.restore();
-  // 3. Its cached ban status, so a banned account is refused from the first frame on.
-  await AccountStatusService.instance.restore();
-  // 4. The app. Nothing here touches the network.
+  // 2. The signed-in account, from the secure store, and (read beside it) its cached ban status, so a
+  // banned account is refused from the first frame on.
+  await Promise.all([AuthService.instance.restore(), AccountStatusService.instance.restore()]);
+  // 3. The app. Nothing here touches the network.
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
