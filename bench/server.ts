@@ -18,6 +18,11 @@
 // (a throw-away cluster, or the one VELMORA_PG_URL / PGHOST names), the latter also as two
 // instances on two cores against one database, the clients split between them. The PostgreSQL cluster's
 // own processes are not pinned.
+//
+// `VELMORA_BENCH_SERVER=push npm run bench -- server` runs only the hello-world and the single-term
+// push on SQLite (the minimal route and the record server, in the same alternating rounds).
+// `VELMORA_BENCH_SERVER_PROFILE=<dir>` writes a CPU profile of each server process (not the clients)
+// into that folder.
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { spawn, spawnSync } from 'node:child_process';
@@ -42,6 +47,7 @@ const FULL_READ_REPEATS = 15;
 const USERS = 1000;
 const STATES_PER_USER = 150;
 const FULL_READ_SIZES = [500, 2000, 5000];
+const PUSH_ONLY = process.env.VELMORA_BENCH_SERVER === 'push';
 
 type Kind = 'hello' | 'minimal' | 'velmora' | 'velmora-pg';
 
@@ -461,9 +467,12 @@ function figures(latencies: number[], seconds: number, errors: number, creates =
 const cores = availableParallelism();
 const hasTaskset = spawnSync('taskset', ['-V']).status === 0;
 
+const PROFILE_DIR = process.env.VELMORA_BENCH_SERVER_PROFILE;
+
 /** A child process of this file, on the given cores when taskset is there. */
-function child(args: string[], cpus: string): ChildProcess {
-  const node = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
+function child(args: string[], cpus: string, profiled = false): ChildProcess {
+  const profile = profiled && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const node = [process.execPath, ...profile, '--import', 'tsx', fileURLToPath(import.meta.url), ...args];
   const [cmd, ...rest] = hasTaskset ? ['taskset', '-c', cpus, ...node] : node;
   return spawn(cmd!, rest, { stdio: ['pipe', 'pipe', 'inherit'] });
 }
@@ -488,7 +497,7 @@ async function startTarget(
     options.databaseUrl ?? '',
     options.seeds === false ? 'no-seed' : 'seed',
   ];
-  const proc = child(args, String(options.core ?? 0));
+  const proc = child(args, String(options.core ?? 0), true);
   return { proc, ready: await firstLine<Ready>(proc, `target ${kind}`) };
 }
 
@@ -666,7 +675,7 @@ async function startPostgres(): Promise<{ url: string; stop(): Promise<void> } |
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'));
-  const pg = await startPostgres();
+  const pg = PUSH_ONLY ? null : await startPostgres();
   try {
     console.log(
       `server on core 0${hasTaskset ? '' : ' (taskset missing: not pinned)'}, ` +
@@ -690,9 +699,12 @@ async function main(): Promise<void> {
     const pf = med('velmora')!;
 
     // 3. Full reads and a single page, on the record server on each database.
-    const v = await startTarget('velmora', join(dir, 'reads'));
-    const sqliteReads = await reads(v.ready);
-    await stop(v.proc);
+    let sqliteReads: Reads | null = null;
+    if (!PUSH_ONLY) {
+      const v = await startTarget('velmora', join(dir, 'reads'));
+      sqliteReads = await reads(v.ready);
+      await stop(v.proc);
+    }
     let pgReads: Reads | null = null;
     if (pg !== null) {
       const { ownSchemaUrl } = await import('@velmora/server/testing');
@@ -770,7 +782,7 @@ async function main(): Promise<void> {
       );
       console.log(row('  one 500-item page, 4 connections', r.page));
     };
-    printReads('SQLite', sqliteReads);
+    if (sqliteReads !== null) printReads('SQLite', sqliteReads);
     if (pgReads !== null) printReads('PostgreSQL', pgReads);
   } finally {
     await pg?.stop();
