@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, fieldMessages, harness, outboxCode, records, row, rows, signUp } from './support/harness';
+import {
+  call,
+  fieldMessages,
+  harness,
+  outboxCode,
+  records,
+  row,
+  rows,
+  signUp,
+  stateBody,
+} from './support/harness';
 import type { Harness } from './support/harness';
 
 let h: Harness;
@@ -348,6 +358,43 @@ describe('tokens', () => {
     expect((await call(h.app, 'GET', url, { token: u.token })).status).toBe(200);
     h.clock.advance(h.config.tokenTtlDays * 86_400_000);
     expect((await call(h.app, 'GET', url, { token: u.token })).status).toBe(401);
+  });
+
+  it('an ended or expired sign-in neither reads nor writes its own account’s states', async () => {
+    const u = await signUp(h, 'ended');
+    const url = records('study_states');
+    const created = await call(h.app, 'POST', url, { token: u.token, body: stateBody(u.id, 'Allegro', 10) });
+    expect(created.status).toBe(200);
+    const id = created.body.id as string;
+    const tablet = (
+      await call(h.app, 'POST', '/api/login-with-password', {
+        body: { identity: u.email, password: u.password, captchaToken: '' },
+      })
+    ).body.token as string;
+    const probe = records('study_states', undefined, {
+      perPage: '1',
+      fields: 'id,client_updated_at',
+      filter: `user="${u.id}" && term_text="Allegro"`,
+    });
+    const stored = () => rows(h.app, 'SELECT * FROM study_states ORDER BY id');
+    const before = await stored();
+    // The app's push of one term: the probe, then an update of the record or the create of a new one.
+    const push = (token: string, at: number) => [
+      call(h.app, 'GET', probe, { token }),
+      call(h.app, 'PATCH', records('study_states', id), { token, body: stateBody(u.id, 'Allegro', at) }),
+      call(h.app, 'POST', url, { token, body: stateBody(u.id, 'Allegro', at) }),
+      call(h.app, 'POST', url, { token, body: stateBody(u.id, 'Largo', at) }),
+    ];
+
+    expect((await call(h.app, 'POST', '/api/logout', { token: u.token, body: {} })).status).toBe(200);
+    for (const answer of await Promise.all(push(u.token, 20))) expect(answer.status).toBe(401);
+    expect(await stored()).toEqual(before);
+
+    const live = await call(h.app, 'GET', probe, { token: tablet });
+    expect(live.body).toMatchObject({ totalItems: 1, items: [{ id, client_updated_at: 10 }] });
+    h.clock.advance(h.config.tokenTtlDays * 86_400_000);
+    for (const answer of await Promise.all(push(tablet, 30))) expect(answer.status).toBe(401);
+    expect(await stored()).toEqual(before);
   });
 });
 

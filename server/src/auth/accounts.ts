@@ -90,6 +90,21 @@ function bareToken(header: string | undefined): string {
   return (header ?? '').trim().replace(/^Bearer\s+/i, '');
 }
 
+/**
+ * The account a token names, as an expression a statement can hold: a write or read of the caller's
+ * own records can check the token in the same statement (its two parameters: the token's SHA-256 and
+ * the time it must not have expired by).
+ */
+const TOKEN_OWNER = 'SELECT user_id AS id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?';
+const CALLER_BY_TOKEN = `(${TOKEN_OWNER})`;
+
+/** A request's token, ready to be checked inside a statement (see `Accounts.tokenCheck`). */
+export interface TokenCheck {
+  /** `CALLER_BY_TOKEN`: a parenthesised expression that is the caller's account id, or NULL. */
+  sql: string;
+  params: [string, number];
+}
+
 const SLOW_DOWN = '该账号登录失败次数过多，请稍后再试。';
 
 export type Authentication = { id: string } | 'missing' | 'invalid';
@@ -202,16 +217,22 @@ export class Accounts {
 
   /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
   authenticate(header: string | undefined): Maybe<Authentication> {
-    const raw = bareToken(header);
-    if (raw === '') return 'missing';
-    if (raw.length > 200) return 'invalid';
+    const check = this.tokenCheck(header);
+    if (check === null) return bareToken(header) === '' ? 'missing' : 'invalid';
     // Only the account id, from the token's own row: a token outlives no account (ON DELETE CASCADE).
-    const row = this.sql.get<{ id: string }>(
-      'SELECT user_id AS id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
-      [sha256(raw), this.now()],
-    );
+    const row = this.sql.get<{ id: string }>(TOKEN_OWNER, check.params);
     // The SQLite driver answers at once: the check of every request stays off the event loop there.
     return row instanceof Promise ? row.then((r) => r ?? 'invalid') : (row ?? 'invalid');
+  }
+
+  /**
+   * The check of a request's token as part of a statement, or null when the header holds no token that
+   * could be valid (a missing one or one too long: `authenticate` says which).
+   */
+  tokenCheck(header: string | undefined): TokenCheck | null {
+    const raw = bareToken(header);
+    if (raw === '' || raw.length > 200) return null;
+    return { sql: CALLER_BY_TOKEN, params: [sha256(raw), this.now()] };
   }
 
   /**

@@ -37,6 +37,18 @@ export type Caller = { id: string } | null;
 /** Looks the caller up when a rule needs it (the token check); the SQLite path answers at once. */
 export interface CallerOf {
   lookUp(): Maybe<Caller>;
+  /**
+   * The token check as an expression for a statement (`sql`, the caller's account id or NULL, with its
+   * `params`), so that a request's own records can be read or written with the check in the same
+   * statement; null without a token that could be valid. Absent: the caller is looked up first.
+   */
+  token?(): OwnerSql | null;
+}
+
+/** How a statement names the owner of the records it reads or writes: an SQL expression and its parameters. */
+export interface OwnerSql {
+  sql: string;
+  params: readonly Param[];
 }
 
 /** The record operations, over whichever database the server runs on. */
@@ -163,6 +175,16 @@ export function readBody(
   return values;
 }
 
+/** The body's fields as `readBody` reads them, or null where it would refuse them. */
+function readBodyOrNull(def: CollectionDef, body: unknown, partial: boolean): Map<FieldDef, unknown> | null {
+  try {
+    return readBody(def, body, partial, '');
+  } catch (e) {
+    if (e instanceof ApiError) return null;
+    throw e;
+  }
+}
+
 export interface ListQuery {
   page?: unknown;
   perPage?: unknown;
@@ -197,6 +219,13 @@ interface ListShape {
   countSql: string;
   /** The page after a known rowid, in stored order. */
   afterSql: string;
+  /**
+   * For the caller's own records: the page as `pageSql` reads it, with the owner named by the token
+   * check `tokenSql` instead of an id, and each row's owner as `_owner`; built when first asked.
+   */
+  byToken?: { tokenSql: string; sql: string };
+  /** `pageSql` in parts, for `byToken`: the columns, the conditions after the owner's, the rest. */
+  parts: { columns: string; conditions: string[]; tail: string };
 }
 
 /** What a listing asks, read and checked; the same for both databases. */
@@ -308,6 +337,8 @@ export function newestWinsCreate(
   now: string,
   id: string,
   dialect: Dialect,
+  /** When given, the statement also checks that its token names `g.id` (nothing is written otherwise). */
+  check?: OwnerSql,
 ): {
   sql: string;
   params: Param[];
@@ -315,7 +346,7 @@ export function newestWinsCreate(
   keyParams: Param[];
 } {
   const key = def.newestWins!.key;
-  const texts = createTexts(def, g.field, values, dialect);
+  const texts = createTexts(def, g.field, values, dialect, check?.sql ?? null);
   const params: Param[] = [id];
   const keyParams: Param[] = key.map(() => null);
   for (const [f, v] of values) {
@@ -325,6 +356,7 @@ export function newestWinsCreate(
     if (k >= 0) keyParams[k] = value;
   }
   params.push(now, now);
+  if (check !== undefined) params.push(g.id, ...check.params);
   if (def.maxPerAccount !== undefined) params.push(g.id, def.maxPerAccount, ...keyParams);
   return { sql: texts.sql, params, keyWhere: texts.keyWhere, keyParams };
 }
@@ -337,10 +369,11 @@ function createTexts(
   ownerField: string,
   values: Map<FieldDef, unknown>,
   dialect: Dialect,
+  ownerCheck: string | null,
 ): { sql: string; keyWhere: string } {
   let names = '';
   for (const f of values.keys()) names += `${f.name},`;
-  const cacheKey = `${dialect}\0${def.name}\0${ownerField}\0${names}`;
+  const cacheKey = `${dialect}\0${def.name}\0${ownerField}\0${ownerCheck ?? ''}\0${names}`;
   const hit = CREATE_TEXTS.get(cacheKey);
   if (hit !== undefined) return hit;
   const given = [...values.keys()];
@@ -353,10 +386,14 @@ function createTexts(
     placeholder('text', dialect),
   ];
   const keyWhere = key.map((k) => `"${k}" = ?`).join(' AND ');
-  const guard =
-    def.maxPerAccount === undefined
-      ? ' WHERE 1 = 1'
-      : ` WHERE (SELECT COUNT(*) FROM "${def.table}" WHERE "${ownerField}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere})`;
+  const conditions: string[] = [];
+  if (ownerCheck !== null) conditions.push(`${placeholder('text', dialect)} = ${ownerCheck}`);
+  if (def.maxPerAccount !== undefined) {
+    conditions.push(
+      `((SELECT COUNT(*) FROM "${def.table}" WHERE "${ownerField}" = ?) < ? OR EXISTS (SELECT 1 FROM "${def.table}" WHERE ${keyWhere}))`,
+    );
+  }
+  const guard = ` WHERE ${conditions.length > 0 ? conditions.join(' AND ') : '1 = 1'}`;
   const sets = [
     ...given.filter((f) => !key.includes(f.name)).map((f) => `"${f.name}" = excluded."${f.name}"`),
     '"updated" = excluded."updated"',
@@ -447,7 +484,9 @@ export class RecordStore implements RecordOps {
     // limit and offset are checked integers written into the text: SQLite runs a bound LIMIT
     // markedly slower than a literal one.
     const skip = offset > 0 ? ` OFFSET ${offset}` : '';
+    const tail = `ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`;
     const made: ListShape = {
+      parts: { columns: columns.join(', '), conditions: g.kind === 'own' ? where.slice(1) : where, tail },
       page,
       perPage,
       only,
@@ -456,7 +495,7 @@ export class RecordStore implements RecordOps {
       filter: compiled,
       whereSql,
       inStoredOrder: order.length === 1,
-      pageSql: `${select} ${whereSql} ORDER BY ${order.join(', ')} LIMIT ${perPage + 1}${skip}`,
+      pageSql: `${select} ${whereSql} ${tail}`,
       countSql: `SELECT COUNT(*) AS n FROM "${def.table}" ${whereSql}`,
       afterSql: `${select} ${whereSql === '' ? 'WHERE' : `${whereSql} AND`} rowid > ? ORDER BY rowid ASC LIMIT ${perPage}`,
     };
@@ -468,21 +507,30 @@ export class RecordStore implements RecordOps {
   }
 
   list(def: CollectionDef, caller: CallerOf, query: Record<string, unknown>): ListAnswer {
-    const g = grant(def.rules.list, caller);
+    const rule = def.rules.list;
+    const check = rule.kind === 'owner' ? caller.token?.() : undefined;
+    if (check && rule.kind === 'owner') {
+      const answer = this.listByToken(def, rule.field, check, caller, query);
+      if (answer !== undefined) return answer;
+    }
+    const g = grant(rule, caller);
     const shaped = this.shape(def, g, query);
     if (shaped === null) {
       const { page, perPage } = planList(def, query, this.filters);
       return { page, perPage, totalItems: 0, totalPages: 0, items: [] };
     }
     const { shape, filterValues } = shaped;
-    const { page, perPage, only } = shape;
     const filterParams = shape.filter === null ? [] : shape.filter.bind(filterValues);
     const params = g.kind === 'own' ? [g.id, ...filterParams] : filterParams;
+    return this.answerPage(def, shape, () => this.readPage(def, g, shape, params));
+  }
+
+  /** A listing's answer from `read`, which runs under the time budget when the shape's filter scans. */
+  private answerPage(def: CollectionDef, shape: ListShape, read: () => PageRead): ListAnswer {
+    const { page, perPage, only } = shape;
     let answer: PageRead;
     try {
-      answer = shape.filtered
-        ? withinBudget(this.db, this.queryBudgetMs, () => this.readPage(def, g, shape, params))
-        : this.readPage(def, g, shape, params);
+      answer = shape.filtered ? withinBudget(this.db, this.queryBudgetMs, read) : read();
     } catch (e) {
       if (e instanceof QueryBudgetError) throw new ApiError(503, '查询耗时过长，请简化筛选条件后再试。');
       throw e;
@@ -493,11 +541,64 @@ export class RecordStore implements RecordOps {
     return { page, perPage, totalItems: total, totalPages: Math.ceil(total / perPage), items };
   }
 
+  /**
+   * A listing of the caller's own records whose first read checks the token in the same statement: a
+   * short page (the app's one-row probe of a term) is then one statement in all. The caller is looked
+   * up only when that read finds no row; anything that read cannot answer (a bad query, a later page
+   * in stored order) is left to `list` (undefined).
+   */
+  private listByToken(
+    def: CollectionDef,
+    ownerField: string,
+    check: OwnerSql,
+    caller: CallerOf,
+    query: Record<string, unknown>,
+  ): ListAnswer | undefined {
+    let shaped: ReturnType<RecordStore['shape']>;
+    try {
+      // Whose records the shape is for is only its owner field; the account comes from the rows.
+      shaped = this.shape(def, { kind: 'own', field: ownerField, id: '' }, query);
+    } catch (e) {
+      // A refused query is answered after the caller is looked up, as any other listing.
+      if (e instanceof ApiError) return undefined;
+      throw e;
+    }
+    if (shaped === null) return undefined;
+    const { shape, filterValues } = shaped;
+    if (shape.inStoredOrder && shape.page > 1) return undefined;
+    if (shape.byToken?.tokenSql !== check.sql) {
+      const { columns, conditions, tail } = shape.parts;
+      const where = [`"${ownerField}" = ${check.sql}`, ...conditions].join(' AND ');
+      shape.byToken = {
+        tokenSql: check.sql,
+        sql: `SELECT "${ownerField}" AS "_owner", ${columns} FROM "${def.table}" WHERE ${where} ${tail}`,
+      };
+    }
+    const filterParams = shape.filter === null ? [] : shape.filter.bind(filterValues);
+    const byToken = shape.byToken.sql;
+    return this.answerPage(def, shape, () => {
+      const first = statement(this.db, byToken).all(...check.params, ...filterParams) as Row[];
+      // Rows found: the token is good and they are its account's. None: the caller says which it is.
+      const g: Grant =
+        first.length > 0
+          ? { kind: 'own', field: ownerField, id: first[0]!._owner as string }
+          : grant(def.rules.list, caller);
+      return this.readPage(def, g, shape, g.kind === 'own' ? [g.id, ...filterParams] : filterParams, first);
+    });
+  }
+
   /** The rows of one page of a listing and the listing's count. */
-  private readPage(def: CollectionDef, g: Grant, shape: ListShape, params: Param[]): PageRead {
+  private readPage(
+    def: CollectionDef,
+    g: Grant,
+    shape: ListShape,
+    params: Param[],
+    /** The page as `pageSql` has just read it, when it has. */
+    first?: Row[],
+  ): PageRead {
     if (!(shape.inStoredOrder && shape.page > 1)) {
       // A short first page (a one-row probe, a small list) is one statement and needs no transaction.
-      const rows = statement(this.db, shape.pageSql).all(...params) as Row[];
+      const rows = first ?? (statement(this.db, shape.pageSql).all(...params) as Row[]);
       if (rows.length <= shape.perPage && (rows.length > 0 || shape.page === 1)) {
         return { total: shape.offset + rows.length, rows };
       }
@@ -558,6 +659,37 @@ export class RecordStore implements RecordOps {
   }
 
   create(def: CollectionDef, caller: CallerOf, body: unknown): ApiRecord {
+    const rule = def.rules.create;
+    // A device's push of a record is one statement, the token checked in the write itself; what that
+    // does not settle (no token, a bad body, another account, an older push, the budget spent) takes
+    // the path below, which looks the caller up first and answers it.
+    const check = def.newestWins && rule.kind === 'owner' ? caller.token?.() : undefined;
+    const values = check ? readBodyOrNull(def, body, false) : null;
+    if (check && values !== null && rule.kind === 'owner') {
+      const owner = [...values].find(([f]) => f.name === rule.field)?.[1];
+      if (typeof owner === 'string') {
+        const now = new Date(this.clock.now()).toISOString();
+        const upsert = newestWinsCreate(
+          def,
+          { field: rule.field, id: owner },
+          values,
+          now,
+          newId(),
+          'sqlite',
+          check,
+        );
+        const stored = statement(this.db, upsert.sql).get(...upsert.params) as Row | undefined;
+        if (stored !== undefined) {
+          // Pages of this account's records read before this write no longer continue from where they ended.
+          this.cursors.written(def.table, owner);
+          return toRecord(def, stored, null);
+        }
+      }
+    }
+    return this.createAfterLookUp(def, caller, body);
+  }
+
+  private createAfterLookUp(def: CollectionDef, caller: CallerOf, body: unknown): ApiRecord {
     const g = grant(def.rules.create, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
     // Pages of this account's records read before this write no longer continue from where they ended.
@@ -617,14 +749,41 @@ export class RecordStore implements RecordOps {
   }
 
   update(def: CollectionDef, caller: CallerOf, id: string, body: unknown): ApiRecord {
+    const rule = def.rules.update;
+    // A device's push of a record it holds is one statement, the token checked in the write itself;
+    // whatever that does not settle (no token, a bad body, an older push, no such record of the
+    // caller's) takes the path below, which looks the caller up first and answers it.
+    const check = def.newestWins && rule.kind === 'owner' ? caller.token?.() : undefined;
+    if (check && rule.kind === 'owner') {
+      const values = readBodyOrNull(def, body, true);
+      const now = new Date(this.clock.now()).toISOString();
+      const stored = values === null ? undefined : this.newerInPlace(def, rule.field, check, id, values, now);
+      if (stored !== undefined) {
+        // Pages of this account's records read before this write no longer continue from where they ended.
+        this.cursors.written(def.table, stored[rule.field] as string);
+        return toRecord(def, stored, null);
+      }
+      return this.updateAfterLookUp(def, caller, id, body, values !== null);
+    }
+    return this.updateAfterLookUp(def, caller, id, body, false);
+  }
+
+  /** An update with the caller looked up first; `triedInPlace`: the one-statement push found nothing. */
+  private updateAfterLookUp(
+    def: CollectionDef,
+    caller: CallerOf,
+    id: string,
+    body: unknown,
+    triedInPlace: boolean,
+  ): ApiRecord {
     const g = grant(def.rules.update, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
     if (g.kind === 'own') this.cursors.written(def.table, g.id);
     const values = readBody(def, body, true, MESSAGES.updateFailed);
     const now = new Date(this.clock.now()).toISOString();
-    if (def.newestWins && g.kind === 'own') {
-      const done = this.newerInPlace(def, g, id, values, now);
-      if (done !== undefined) return done;
+    if (def.newestWins && g.kind === 'own' && !triedInPlace) {
+      const stored = this.newerInPlace(def, g.field, { sql: '?', params: [g.id] }, id, values, now);
+      if (stored !== undefined) return toRecord(def, stored, null);
     }
     return atomically(this.db, (): ApiRecord => {
       const row = this.findOwned(def, g, id);
@@ -650,20 +809,22 @@ export class RecordStore implements RecordOps {
    */
   private newerInPlace(
     def: CollectionDef,
-    g: { field: string; id: string },
+    ownerField: string,
+    owner: OwnerSql,
     id: string,
     values: Map<FieldDef, unknown>,
     now: string,
-  ): ApiRecord | undefined {
-    // The statement depends only on which fields the body gives: built once per list of fields.
+  ): Row | undefined {
+    // The statement depends only on which fields the body gives and how the owner is named (an id,
+    // or the token check): built once per such list.
     let names = '';
     for (const f of values.keys()) names += `${f.name},`;
-    const key = `${def.name}\0${g.field}\0${names}`;
+    const key = `${def.name}\0${ownerField}\0${owner.sql}\0${names}`;
     let plan = this.inPlace.get(key);
     if (plan === undefined) {
-      const fixed = new Set([...def.newestWins!.key, ...def.immutable, g.field]);
+      const fixed = new Set([...def.newestWins!.key, ...def.immutable, ownerField]);
       const sets: string[] = [];
-      const where = ['id = ?', `"${g.field}" = ?`];
+      const where = ['id = ?', `"${ownerField}" = ${owner.sql}`];
       const order: boolean[] = [];
       for (const f of values.keys()) {
         order.push(fixed.has(f.name));
@@ -679,8 +840,8 @@ export class RecordStore implements RecordOps {
       this.inPlace.set(key, plan);
       if (this.inPlace.size > FILTER_CACHE_SIZE) this.inPlace.delete(this.inPlace.keys().next().value!);
     }
-    const setArgs: (string | number | null)[] = [];
-    const whereArgs: (string | number | null)[] = [id, g.id];
+    const setArgs: Param[] = [];
+    const whereArgs: Param[] = [id, ...owner.params];
     let stamp: number | null = null;
     let i = 0;
     for (const [f, v] of values) {
@@ -692,8 +853,7 @@ export class RecordStore implements RecordOps {
     if (stamp === null) return undefined;
     whereArgs.push(stamp);
     setArgs.push(now);
-    const stored = statement(this.db, plan.sql).get(...setArgs, ...whereArgs) as Row | undefined;
-    return stored === undefined ? undefined : toRecord(def, stored, null);
+    return statement(this.db, plan.sql).get(...setArgs, ...whereArgs) as Row | undefined;
   }
 
   /** Newest wins: an older "client_updated_at" keeps the stored record; an equal or newer one is applied. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts, Authentication } from '../auth/accounts';
+import type { Accounts, Authentication, TokenCheck } from '../auth/accounts';
 import { ApiError, MESSAGES } from '../errors';
 import { COLLECTIONS } from '../records/collections';
 import type { CollectionDef } from '../records/collections';
@@ -29,6 +29,7 @@ const asCaller = (who: Authentication): Caller => (typeof who === 'string' ? nul
 /** The caller of a request, looked up once and only when a rule asks for it. */
 class RequestCaller implements CallerOf {
   private found: Caller | Promise<Caller> | undefined;
+  private check: TokenCheck | null | undefined;
 
   constructor(
     private readonly accounts: Accounts,
@@ -41,6 +42,11 @@ class RequestCaller implements CallerOf {
       this.found = who instanceof Promise ? who.then(asCaller) : asCaller(who);
     }
     return this.found;
+  }
+
+  token(): TokenCheck | null {
+    if (this.check === undefined) this.check = this.accounts.tokenCheck(this.header);
+    return this.check;
   }
 }
 
