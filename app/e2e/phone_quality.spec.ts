@@ -229,7 +229,7 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
   await startStudying(page, server, 'large');
   await flipCard(page);
   await page.waitForTimeout(400);
-  const buttons = page.getByTestId('grade').locator('ion-button');
+  const buttons = page.getByTestId('grade').locator('button');
   await expect(buttons).toHaveCount(3);
   expect(await clippedTexts(buttons)).toEqual([]);
   for (const box of await Promise.all([0, 1, 2].map((i) => boxOf(buttons.nth(i))))) {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { bulbOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { memo, useEffect, useState } from 'react';
@@ -153,11 +153,20 @@ interface GradeButtonProps {
   onGrade: (grade: ReviewGrade) => void;
 }
 
-/** One grade button; drawn again only when what it shows or does changes. */
+/**
+ * One grade button; drawn again only when what it shows or does changes. A plain button, pressed darker
+ * while the finger is on it: Ionic's button starts its ripple in the release's own task, before the grade,
+ * and keeps the page drawing while the save runs, for a row that leaves as the next card shows.
+ */
 const GradeButton = memo(function GradeButton({ grade, label, className, onGrade }: GradeButtonProps) {
   return (
-    <IonButton className={className} data-testid={`grade-${grade}`} onClick={() => onGrade(grade)}>
+    <button
+      type="button"
+      className={`grade-button ${className}`}
+      data-testid={`grade-${grade}`}
+      onClick={() => onGrade(grade)}
+    >
       {label}
-    </IonButton>
+    </button>
   );
 });
