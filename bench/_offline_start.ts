@@ -19,7 +19,8 @@ export interface StartSite {
   dataDir: string;
 }
 
-async function workerControls(context: BrowserContext, origin: string): Promise<void> {
+/** Opens the app in `context` and waits until its service worker controls the page. */
+export async function workerControls(context: BrowserContext, origin: string): Promise<void> {
   const page: Page = await context.newPage();
   await page.goto(origin);
   // The first worker takes the page over as soon as it has the whole app.

@@ -20,7 +20,8 @@ import { treeshake } from '../app/vite_startup';
 import { gradeTimes } from './_paint';
 import type { GradeTimes } from './_paint';
 import { summary } from './_stats';
-import { coldStartsFromWorker } from './_offline_start';
+import { coldStartsFromWorker, workerControls } from './_offline_start';
+import { trustArgs } from '../app/e2e/support/trust';
 
 const GRADES = 50;
 /** `VELMORA_BENCH_UI=grades npm run bench -- ui` times the grades alone (the build and both profiles). */
@@ -184,15 +185,30 @@ type NewProfile = () => Promise<BrowserContext>;
 interface Device extends Load {
   /** Start → home figures painted at the device's second start (the app only). */
   homeAgain?: number;
+  /** First paint at the device's second start (when asked for). */
+  fcpAgain?: number;
 }
 
-/** A new device's first start, and for the app its second start after it. */
-async function newDevice(newProfile: NewProfile, site: Served, isApp: boolean): Promise<Device> {
+/**
+ * A new device's first start, and for the app its second start after it. `installed`: the browser trusts
+ * the server's certificate, so its HTTP cache, its cache of compiled code and the app's service worker
+ * work as on a phone; the app's second start comes once its worker controls the page (the installed web
+ * app), and the bare page starts a second time too.
+ */
+async function newDevice(
+  newProfile: NewProfile,
+  site: Served,
+  isApp: boolean,
+  installed = false,
+): Promise<Device> {
   const context = await newProfile();
   try {
     if (isApp) await context.addInitScript(WATCH_HOME_FIGURES);
     const cold = await load(context, site, isApp);
-    return isApp ? { ...cold, homeAgain: (await load(context, site, true)).home! } : cold;
+    if (installed && isApp) await workerControls(context, site.origin);
+    if (!isApp) return installed ? { ...cold, fcpAgain: (await load(context, site, false)).fcp } : cold;
+    const again = await load(context, site, true);
+    return { ...cold, homeAgain: again.home!, fcpAgain: again.fcp };
   } finally {
     await context.close();
   }
@@ -332,41 +348,62 @@ interface StartSite {
   isApp: boolean;
 }
 
+/** A kind of device to start on: its name, how to make one, and whether it is the installed web app. */
+type StartProfile = [name: string, newProfile: NewProfile, installed?: boolean];
+
 /**
  * For each profile, `LOADS` rounds of a new device per site, the sites in turn (the order reversed every
  * other round), so that a load on the machine weighs on all of them alike; the bare page's first paint
- * (the first site that is not the app) is the yardstick.
+ * (the first site that is not the app) is the yardstick. On the installed web app the bare page starts a
+ * second time too, and its first paint then is a second yardstick.
  */
-async function startFigures(timed: StartSite[], profiles: [string, NewProfile][]): Promise<void> {
+async function startFigures(timed: StartSite[], profiles: StartProfile[]): Promise<void> {
   const ms = (v: number): string => `${v.toFixed(1)} ms`;
-  for (const [profile, newProfile] of profiles) {
-    const runs = timed.map(() => ({ fcp: [] as number[], first: [] as number[], again: [] as number[] }));
+  for (const [profile, newProfile, installed = false] of profiles) {
+    const runs = timed.map(() => ({
+      fcp: [] as number[],
+      fcpAgain: [] as number[],
+      first: [] as number[],
+      again: [] as number[],
+    }));
     for (let i = 0; i < LOADS; i += 1) {
       const order = timed.map((_, k) => k);
       if (i % 2 === 1) order.reverse();
       for (const k of order) {
-        const device = await newDevice(newProfile, timed[k]!.site, timed[k]!.isApp);
+        const device = await newDevice(newProfile, timed[k]!.site, timed[k]!.isApp, installed);
         runs[k]!.fcp.push(device.fcp);
+        if (device.fcpAgain !== undefined) runs[k]!.fcpAgain.push(device.fcpAgain);
         if (device.home !== undefined) runs[k]!.first.push(device.home);
         if (device.homeAgain !== undefined) runs[k]!.again.push(device.homeAgain);
       }
     }
     const bareAt = timed.findIndex((t) => !t.isApp);
     const bareFirst = summary(runs[bareAt]!.fcp).median;
+    const bareAgain = installed ? summary(runs[bareAt]!.fcpAgain).median : undefined;
     console.log(`start-up (${LOADS} new devices each, ${profile}):`);
     timed.forEach((t, k) => {
       const fcp = summary(runs[k]!.fcp);
       console.log(
         `  ${t.name.padEnd(12)} first paint median ${ms(fcp.median)}, p95 ${ms(fcp.p95)} (${ratio(fcp.median, bareFirst)})`,
       );
+      if (installed) {
+        const again = summary(runs[k]!.fcpAgain);
+        console.log(
+          `    first paint, started before median ${ms(again.median)}, p95 ${ms(again.p95)} (${ratio(again.median, bareAgain!)} the bare page's)`,
+        );
+      }
       if (!t.isApp) return;
       for (const [name, samples] of [
         ['new device', runs[k]!.first],
         ['started before', runs[k]!.again],
       ] as const) {
         const figures = summary(samples);
+        const second =
+          installed && name === 'started before'
+            ? `; ${ratio(figures.median, bareAgain!)} the bare page's started before`
+            : '';
         console.log(
-          `    home figures, ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFirst)} the bare page's first paint)`,
+          `    home figures, ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFirst)} the bare page's first paint${second})`,
         );
       }
     });
@@ -436,10 +473,26 @@ async function main(): Promise<void> {
         sites.push(other);
         timed.push({ name: 'other build', site: other, isApp: true });
       }
-      await startFigures(timed, [
-        ['throwaway profiles', throwaway],
-        ['profiles on disk', onDisk],
-      ]);
+      // The installed web app: a browser that trusts the servers' certificates, as a phone with the
+      // certificate installed does, so that the HTTP cache, compiled code and the service worker work.
+      const trusting = await chromium.launch({
+        ...CHROMIUM,
+        headless: true,
+        args: trustArgs(timed.map((t) => t.site.dataDir)),
+      });
+      try {
+        await startFigures(timed, [
+          ['throwaway profiles', throwaway],
+          ['profiles on disk', onDisk],
+          [
+            'installed web app, trusted certificate',
+            () => trusting.newContext({ ...PHONE, ignoreHTTPSErrors: false }),
+            true,
+          ],
+        ]);
+      } finally {
+        await trusting.close();
+      }
       return;
     }
     const appLoad = await loads(throwaway, app, true);
