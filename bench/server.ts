@@ -41,6 +41,12 @@ const CONNECTIONS_PER_CLIENT = 12; // 48 in all, under the server's 64 connectio
 const CONNECTIONS = CLIENT_PROCESSES * CONNECTIONS_PER_CLIENT;
 const RUNS = 3;
 const PUSH_LIMIT = { requests: 40_000, ms: 8_000 };
+/**
+ * Untimed load on each fresh server before its timed push run: a server runs for days, and its first
+ * seconds (the JavaScript compiler still at work, requests costing about twice as much) are not what its
+ * clients see. Both the minimal route and the record server get the same.
+ */
+const PUSH_WARM_UP = { requests: 10_000, ms: 3_000 };
 const HELLO_LIMIT = { requests: 200_000, ms: 5_000 };
 const PAGE_LIMIT = { requests: 300, ms: 10_000 };
 const FULL_READ_REPEATS = 15;
@@ -571,6 +577,7 @@ function cpuSeconds(proc: ChildProcess): number | null {
 async function pushRun(kind: PushKind, dataDir: string, pgUrl: string | null): Promise<Figures> {
   if (kind === 'minimal' || kind === 'velmora') {
     const target = await startTarget(kind, dataDir);
+    await drive(kind, target.ready, PUSH_WARM_UP);
     const before = cpuSeconds(target.proc);
     const f = await drive(kind, target.ready, PUSH_LIMIT);
     const after = cpuSeconds(target.proc);
@@ -591,11 +598,9 @@ async function pushRun(kind: PushKind, dataDir: string, pgUrl: string | null): P
       await startTarget('velmora-pg', `${dataDir}-b`, { databaseUrl, seeds: false, core: INSTANCE_CORES[1] }),
     );
   }
-  const f = await drive(
-    'velmora-pg',
-    targets.map((t) => t.ready),
-    PUSH_LIMIT,
-  );
+  const ready = targets.map((t) => t.ready);
+  await drive('velmora-pg', ready, PUSH_WARM_UP);
+  const f = await drive('velmora-pg', ready, PUSH_LIMIT);
   for (const t of targets) await stop(t.proc);
   rmSync(`${dataDir}-a`, { recursive: true, force: true });
   rmSync(`${dataDir}-b`, { recursive: true, force: true });
@@ -679,7 +684,8 @@ async function main(): Promise<void> {
   try {
     console.log(
       `server on core 0${hasTaskset ? '' : ' (taskset missing: not pinned)'}, ` +
-        `load from ${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_CLIENT} connections over HTTPS on loopback`,
+        `load from ${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_CLIENT} connections over HTTPS on loopback; ` +
+        `each push run timed after ${PUSH_WARM_UP.ms / 1000} s of untimed load on its fresh server`,
     );
     // 1. The bare hello-world, as the upper yardstick.
     const hello = await startTarget('hello', join(dir, 'hello'));
