@@ -6,34 +6,8 @@
  * in-memory database, one small step per task, so that those queries find the code ready. It touches no
  * file of the pool.
  */
-import type { BindingSpec, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-
-/** Every row of a statement, as the worker reads them for a query. */
-function rows(db: Database, sql: string, params: unknown[]): unknown[] {
-  const statement = db.prepare(sql);
-  try {
-    if (params.length > 0) statement.bind(params as BindingSpec);
-    const read: unknown[] = [];
-    while (statement.step()) read.push(statement.get({}));
-    return read;
-  } finally {
-    statement.finalize();
-  }
-}
-
-/** Runs a statement for its effect, as the worker runs a write. */
-function effect(db: Database, sql: string, params: unknown[]): void {
-  const statement = db.prepare(sql);
-  try {
-    if (params.length > 0) statement.bind(params as BindingSpec);
-    while (statement.step()) {
-      // Rows of a write are not wanted.
-    }
-  } finally {
-    statement.finalize();
-  }
-  db.changes(true, true);
-}
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { batch, query } from './sqlite_statements';
 
 const STEPS: readonly ((db: Database, sqlite3: Sqlite3Static) => void)[] = [
   (db) => {
@@ -45,26 +19,26 @@ const STEPS: readonly ((db: Database, sqlite3: Sqlite3Static) => void)[] = [
     );
   },
   (db, sqlite3) => {
-    db.exec('BEGIN IMMEDIATE');
-    effect(db, 'CREATE INDEX IF NOT EXISTS item_state_due ON item_state (due) WHERE seen IS NOT NULL', []);
-    effect(db, 'INSERT OR IGNORE INTO item (name, level) VALUES (?, ?), (?, ?)', ['a', 1, 'b', 2]);
-    effect(
-      db,
-      'INSERT INTO item_state (item_id, due) SELECT id, ? FROM item ' +
-        'WHERE NOT EXISTS (SELECT 1 FROM item_state WHERE item_state.item_id = item.id)',
-      ['2000-01-01'],
-    );
-    sqlite3.capi.sqlite3_last_insert_rowid(db);
-    db.exec('COMMIT');
+    // An open of a store that is up to date already checks its index and any missing state in one batch.
+    batch(sqlite3, db, [
+      { sql: 'CREATE INDEX IF NOT EXISTS item_state_due ON item_state (due) WHERE seen IS NOT NULL' },
+      { sql: 'INSERT OR IGNORE INTO item (name, level) VALUES (?, ?), (?, ?)', params: ['a', 1, 'b', 2] },
+      {
+        sql:
+          'INSERT INTO item_state (item_id, due) SELECT id, ? FROM item ' +
+          'WHERE NOT EXISTS (SELECT 1 FROM item_state WHERE item_state.item_id = item.id)',
+        params: ['2000-01-01'],
+      },
+    ]);
   },
   (db) => {
-    rows(
+    query(
       db,
       'SELECT (SELECT user_version FROM pragma_user_version) AS version, ' +
         '(SELECT value FROM meta WHERE key = ?) AS stamp',
       ['stamp'],
     );
-    rows(
+    query(
       db,
       'SELECT (SELECT COUNT(*) FROM item) AS total, COUNT(CASE WHEN seen IS NULL THEN 1 END) AS fresh, ' +
         'COUNT(CASE WHEN due <= ? AND seen IS NOT NULL AND (due IS NULL OR due < ?) THEN 1 END) AS due, ' +

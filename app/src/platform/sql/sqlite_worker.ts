@@ -5,8 +5,7 @@
  *
  * Every request gets exactly one answer, success or failure; nothing a page sends can stop the worker.
  */
-import type { BindingSpec, Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlParams, SqlRow, SqlStatement } from './sql_database';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   SqlWorkerFailure,
   SqlWorkerRequest,
@@ -14,6 +13,7 @@ import type {
   SqlWorkerValues,
 } from './sql_worker_protocol';
 import { loadSqlite } from './sqlite_library';
+import { batch, query, run } from './sqlite_statements';
 import { warmUpOnce } from './sqlite_warm_up';
 import { mergeWrites } from './merged_writes';
 
@@ -206,67 +206,6 @@ function endOfCutTransaction(open: OpenDatabase, request: SqlWorkerRequest): nul
   if (sql === 'ROLLBACK' || sql === 'COMMIT') open.cutTransaction = undefined;
   if (sql === 'ROLLBACK') return null;
   throw new Error(reason);
-}
-
-function bound(db: Database, sql: string, params: SqlParams) {
-  const statement = db.prepare(sql);
-  try {
-    if (params.length > 0) statement.bind(params as BindingSpec);
-  } catch (error) {
-    statement.finalize();
-    throw error;
-  }
-  return statement;
-}
-
-function query(db: Database, sql: string, params: SqlParams): SqlRow[] {
-  const statement = bound(db, sql, params);
-  try {
-    const rows: SqlRow[] = [];
-    while (statement.step()) rows.push(statement.get({}) as SqlRow);
-    return rows;
-  } finally {
-    statement.finalize();
-  }
-}
-
-function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlParams): RunResult {
-  const totalBefore = db.changes(true, true);
-  const statement = bound(db, sql, params);
-  try {
-    while (statement.step()) {
-      // A statement run for its effect may still return rows (RETURNING); they are not wanted here.
-    }
-  } finally {
-    statement.finalize();
-  }
-  // sqlite3_changes() keeps the count of the last INSERT, UPDATE or DELETE that changed anything, so
-  // a statement that changed nothing (an ignored INSERT OR IGNORE, a CREATE) would report someone
-  // else's count. Only trust it when the total moved, as better-sqlite3 does.
-  const changed = db.changes(true, true) !== totalBefore;
-  return {
-    changes: changed ? Number(db.changes(false, true)) : 0,
-    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-  };
-}
-
-function batch(sqlite3: Sqlite3Static, db: Database, statements: readonly SqlStatement[]): RunResult[] {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const results = statements.map((s) => run(sqlite3, db, s.sql, s.params ?? []));
-    db.exec('COMMIT');
-    return results;
-  } catch (error) {
-    // SQLite may have ended the transaction itself (a failed COMMIT); then there is nothing to undo.
-    if (!sqlite3.capi.sqlite3_get_autocommit(db)) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // The statement's error is the one the caller needs.
-      }
-    }
-    throw error;
-  }
 }
 
 async function handle(request: SqlWorkerRequest): Promise<SqlWorkerValues[keyof SqlWorkerValues]> {
