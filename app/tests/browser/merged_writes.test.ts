@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../src/platform';
-import type { WebDatabaseOpener } from '../../src/platform/sql/web_sql';
-import { webDatabaseOpener } from '../../src/platform/sql/web_sql';
+import { openersEndedAfterEach } from './support/openers';
 
 // The worker merges a commit's contiguous log writes into one write and writes out what it holds before
 // each answer. Whatever the page heard succeed must be on the file: through a close, a killed worker, a
@@ -26,15 +25,7 @@ const integrity = (db: SqlDatabase) => db.query('PRAGMA integrity_check');
 const OK = [{ integrity_check: 'ok' }];
 
 describe('web adapter: merged writes', () => {
-  const openers: WebDatabaseOpener[] = [];
-  const opener = (): WebDatabaseOpener => {
-    const created = webDatabaseOpener();
-    openers.push(created);
-    return created;
-  };
-  afterEach(() => {
-    for (const o of openers.splice(0)) o.terminate();
-  });
+  const opener = openersEndedAfterEach();
 
   const BLOBS = [0, 1, 2, 3, 4, 5].map((i) => pattern(400_000 + i * 4099, i));
 

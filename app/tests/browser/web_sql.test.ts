@@ -1,7 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sqlDatabaseContract } from '../support/sql_contract';
+import { openersEndedAfterEach } from './support/openers';
 import { EARLY_WORKER_GLOBAL } from '../../src/platform/sql/early_worker_global';
-import type { EarlyWorker, WebDatabaseOpener } from '../../src/platform/sql/web_sql';
+import type { EarlyWorker } from '../../src/platform/sql/web_sql';
 import { webDatabaseOpener } from '../../src/platform/sql/web_sql';
 import type { SqlWorkerRequest, SqlWorkerResponse } from '../../src/platform/sql/sql_worker_protocol';
 
@@ -17,15 +18,7 @@ describe('web adapter', () => {
 });
 
 describe('web adapter: storage across page loads', () => {
-  const openers: WebDatabaseOpener[] = [];
-  const opener = (): WebDatabaseOpener => {
-    const created = webDatabaseOpener();
-    openers.push(created);
-    return created;
-  };
-  afterEach(() => {
-    for (const o of openers.splice(0)) o.terminate();
-  });
+  const opener = openersEndedAfterEach();
 
   it('keeps what a worker wrote after it is killed, for the next worker to read', async () => {
     const name = unique('persist');
@@ -205,9 +198,8 @@ describe('web adapter: a worker that is gone', () => {
 
 describe('web adapter: the worker the page started before the app', () => {
   const holder = globalThis as Record<string, unknown>;
-  const openers: WebDatabaseOpener[] = [];
+  const startOpener = openersEndedAfterEach();
   afterEach(() => {
-    for (const o of openers.splice(0)) o.terminate();
     delete holder[EARLY_WORKER_GLOBAL];
   });
 
@@ -221,8 +213,7 @@ describe('web adapter: the worker the page started before the app', () => {
       sent.push(message.op);
       post(message);
     };
-    const opener = webDatabaseOpener();
-    openers.push(opener);
+    const opener = startOpener();
     const db = await opener.open(unique('early'));
     expect(await db.query('SELECT 40 + 2 AS answer')).toEqual([{ answer: 42 }]);
     expect(sent).toEqual(['open', 'query']);
@@ -238,8 +229,7 @@ describe('web adapter: the worker the page started before the app', () => {
       terminate();
     };
     holder[EARLY_WORKER_GLOBAL] = { worker: broken, failed: true } satisfies EarlyWorker;
-    const opener = webDatabaseOpener();
-    openers.push(opener);
+    const opener = startOpener();
     const db = await opener.open(unique('replaced'));
     expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(ended).toBe(true);
