@@ -37,16 +37,21 @@ const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
   (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
 
 /**
- * Runs `run` in a task after the frame being drawn now is painted (a frame callback, then a task). The
- * answer cancels it.
+ * Runs `run` once the frame being drawn now is painted and the page has nothing more pressing to do (a
+ * frame callback, then the browser's next idle time, at most 300 ms later): work queued behind that
+ * frame, a tap or a message already waiting, comes first. Without idle callbacks, a task after the frame.
+ * The answer cancels it.
  */
 function afterThisFrame(run: () => void): () => void {
+  let idle: number | undefined;
   let task: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    task = setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 300 });
+    else task = setTimeout(run, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
     if (task !== undefined) clearTimeout(task);
   };
 }
