@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { alertCircle, checkmarkCircle, library, refresh, shieldCheckmark } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { FixedColor } from '../../theme';
+import { Glyph } from '../../widgets/glyph';
 import type { HomePlan } from './home_plan';
 
 /** A label over "done / total", the done count large. */
@@ -71,7 +72,7 @@ export function TodayCard({ plan, onStartNew, onStartReview, onExtraNewRound, on
         {done ? (
           <div className="today-card-body">
             <div className="today-card-done-title" data-testid="today-done">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <Glyph icon={checkmarkCircle} />
               <span>今日任务已完成</span>
             </div>
             <div className="today-card-line" data-testid="today-done-line">
@@ -162,7 +163,7 @@ function StatTile({ label, value, icon, accent, testId, onTap }: StatTileProps):
     <>
       <span className="stat-tile-icon" style={{ color: ink }} aria-hidden="true">
         <span className="stat-tile-icon-tint" style={{ background: tint }} />
-        <IonIcon icon={icon} />
+        <Glyph icon={icon} />
       </span>
       <span className="stat-tile-text">
         <span className="stat-tile-value">{value}</span>
