@@ -209,6 +209,12 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
   await doubleTextSize(page);
   await openHome(page);
   await keepScreenshot(page, testInfo, 'home-2x');
+  // The overview tiles stack one under another rather than run past the screen's right edge.
+  const width = page.viewportSize()!.width;
+  for (const id of ['tile-total', 'tile-mastered', 'tile-due', 'tile-wrong', 'quiz-entry']) {
+    const box = await boxOf(page.getByTestId(id));
+    expect(box.x + box.width, id).toBeLessThanOrEqual(width);
+  }
   await openSignInFromStudy(page);
   const modes = page.getByTestId('auth-mode').locator('ion-segment-button');
   await expect(modes).toHaveCount(3);
