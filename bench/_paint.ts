@@ -70,10 +70,18 @@ export interface GradeTimes {
 }
 
 /**
- * On a study card: `count` taps on "不认识", each timed to the first frame painted with the next card's
- * term. "不认识" sends the card to the end, so a session lasts for any number of grades.
+ * How long a finger's tap holds the button: a person's taps last about 50 to 150 ms. While it is down
+ * the page handles the touch (the pressed look, the focus); the grade starts on the release.
  */
-export async function gradeTimes(page: Page, count: number): Promise<GradeTimes> {
+export const TAP_MS = 80;
+
+/**
+ * On a study card: `count` taps on "不认识", each timed to the first frame painted with the next card's
+ * term. "不认识" sends the card to the end, so a session lasts for any number of grades. Each tap holds the
+ * button `hold` ms; with 0 the release comes at once, while the page may still be handling the touch, so
+ * the time from the release also holds that work.
+ */
+export async function gradeTimes(page: Page, count: number, hold = 0): Promise<GradeTimes> {
   const out: GradeTimes = { fromTouch: [], fromRelease: [] };
   const probe = `const probe = () => (${CARD_TERM});\n  const before = probe();`;
   for (let i = 0; i < count; i += 1) {
@@ -85,7 +93,7 @@ export async function gradeTimes(page: Page, count: number): Promise<GradeTimes>
     const script = paintedAfterEach(['pointerdown', 'pointerup'], 'probe() !== before', probe);
     const measured = page.evaluate(script) as Promise<[number, number]>;
     measured.catch(() => undefined);
-    await forgot.click();
+    await forgot.click({ delay: hold });
     const [touch, release] = await measured;
     out.fromTouch.push(touch);
     out.fromRelease.push(release);

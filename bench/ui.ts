@@ -1,6 +1,7 @@
 // The app in headless Chromium against a local record server, store in OPFS: how long a tap on a grade
-// button takes until the next card is painted (50 grades, in a browser profile on disk and in a throwaway
-// one, timed from the finger leaving the button and from it touching it); what the first frame costs (the gzipped JS it
+// button takes until the next card is painted (50 grades with taps held as a finger holds them, 50 more
+// whose release comes at once, in a browser profile on disk and in a throwaway one, timed from the finger
+// leaving the button and from it touching it); what the first frame costs (the gzipped JS it
 // needs, read from the build's manifest, and the time to it) next to a bare Ionic tabs page built by the
 // same Vite with the same tree-shaking in the same run; and how long a start takes until the home plan is
 // painted with its figures, on a new device and on one that has started before.
@@ -17,7 +18,7 @@ import { buildApp, freePort, originFor, REPO_ROOT, startServerProcess } from '..
 import type { ServerProcess } from '../scripts/local_server';
 import { CHROMIUM, PHONE } from '../app/e2e/support/phone';
 import { treeshake } from '../app/vite_startup';
-import { gradeTimes } from './_paint';
+import { gradeTimes, TAP_MS } from './_paint';
 import type { GradeTimes } from './_paint';
 import { summary } from './_stats';
 import { coldStartsFromWorker, workerControls } from './_offline_start';
@@ -274,26 +275,33 @@ async function gradeFigures(
   // profile the other figures use: there every write to the origin's files is a call to the browser
   // process (about 1.5 ms each) instead of a write to a file.
   const sites = [{ name: 'app', site: app }, ...others];
-  const rows: [string, GradeTimes][] = [];
+  const rows: [string, GradeRun][] = [];
   for (const [profile, newProfile] of [
     ['profile on disk', onDisk],
     ['throwaway', throwaway],
   ] as const) {
     for (const { name, site } of sites) {
-      const times = await gradeRun(site, await newProfile(), profile === 'throwaway' ? 'throwaway' : 'disk');
-      rows.push([others.length > 0 ? `${profile}, ${name}` : profile, times]);
+      const run = await gradeRun(site, await newProfile(), profile === 'throwaway' ? 'throwaway' : 'disk');
+      rows.push([others.length > 0 ? `${profile}, ${name}` : profile, run]);
     }
   }
   const ms = (v: number): string => `${v.toFixed(1)} ms`;
-  console.log(`grade tap → next card painted (${GRADES} grades):`);
-  for (const [name, times] of rows) {
+  const line = (name: string, times: GradeTimes): string => {
     const touch = summary(times.fromTouch);
     const release = summary(times.fromRelease);
-    console.log(
+    return (
       `  ${name.padEnd(others.length > 0 ? 28 : 16)} from the release median ${ms(release.median)}, p95 ${ms(release.p95)}; ` +
-        `from the touch median ${ms(touch.median)}, p95 ${ms(touch.p95)}`,
+      `from the touch median ${ms(touch.median)}, p95 ${ms(touch.p95)}`
     );
-  }
+  };
+  console.log(
+    `grade tap → next card painted (${GRADES} grades, each tap held ${TAP_MS} ms as a finger holds it):`,
+  );
+  for (const [name, run] of rows) console.log(line(name, run.held));
+  console.log(
+    `the same, each release at once (the driver's click: the release waits behind the touch's own handling):`,
+  );
+  for (const [name, run] of rows) console.log(line(name, run.instant));
 }
 
 /**
@@ -317,15 +325,27 @@ async function serveOtherForGrades(dir: string, dataDir: string): Promise<Served
   return serve(dir, dataDir, port);
 }
 
-/** Signs up an account, opens its first card in `context` and grades `GRADES` times; closes the context. */
-async function gradeRun(site: Served, context: BrowserContext, name: string): Promise<GradeTimes> {
+/** The grades of one run: taps held as a finger's, then taps whose release comes at once. */
+interface GradeRun {
+  held: GradeTimes;
+  instant: GradeTimes;
+}
+
+/**
+ * Signs up an account, opens its first card in `context` and grades `GRADES` times with taps held as a
+ * finger holds them, then `GRADES` times with the driver's instant click; closes the context. The held
+ * taps come first, on the colder page.
+ */
+async function gradeRun(site: Served, context: BrowserContext, name: string): Promise<GradeRun> {
   const email = `bench-${name}-${Date.now()}@example.com`;
   const password = 'bench-password-1';
   await signUp(site, `bench-${name}`, email, password);
   try {
     const page = await context.newPage();
     await openStudy(page, site.origin, email, password);
-    return await gradeTimes(page, GRADES);
+    const held = await gradeTimes(page, GRADES, TAP_MS);
+    const instant = await gradeTimes(page, GRADES, 0);
+    return { held, instant };
   } finally {
     await context.close();
   }
