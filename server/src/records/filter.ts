@@ -50,6 +50,9 @@ type Token =
   | { t: 'op'; v: Op; at: number }
   | { t: '&&' | '||' | '(' | ')'; at: number };
 
+const isNameStart = (c: string): boolean => (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || c === '_';
+const isNamePart = (c: string): boolean => isNameStart(c) || (c >= '0' && c <= '9');
+
 function tokenize(src: string): Token[] {
   const out: Token[] = [];
   let i = 0;
@@ -68,18 +71,25 @@ function tokenize(src: string): Token[] {
       const start = i;
       let v = '';
       i += 1;
-      for (;;) {
-        if (i >= src.length) throw new FilterError(`unterminated text starting at ${start}`);
-        const d = src[i]!;
-        if (d === '\\' && src[i + 1] === c) {
-          v += c;
-          i += 2;
-        } else if (d === c) {
-          i += 1;
-          break;
-        } else {
-          v += d;
-          i += 1;
+      // Most texts hold no escaped quote: the text up to the next quote, in one piece.
+      const end = src.indexOf(c, i);
+      if (end > 0 && src[end - 1] !== '\\') {
+        v = src.slice(i, end);
+        i = end + 1;
+      } else {
+        for (;;) {
+          if (i >= src.length) throw new FilterError(`unterminated text starting at ${start}`);
+          const d = src[i]!;
+          if (d === '\\' && src[i + 1] === c) {
+            v += c;
+            i += 2;
+          } else if (d === c) {
+            i += 1;
+            break;
+          } else {
+            v += d;
+            i += 1;
+          }
         }
       }
       if (v.length > MAX_LITERAL)
@@ -103,10 +113,11 @@ function tokenize(src: string): Token[] {
       if (!Number.isFinite(v)) throw new FilterError(`number out of range at ${i}`);
       out.push({ t: 'num', v, at: i });
       i += text.length;
-    } else if (/[A-Za-z_]/.test(c)) {
-      const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(src.slice(i, i + 128))!;
-      out.push({ t: 'ident', v: m[0], at: i });
-      i += m[0].length;
+    } else if (isNameStart(c)) {
+      let end = i + 1;
+      while (end < src.length && end < i + 128 && isNamePart(src[end]!)) end += 1;
+      out.push({ t: 'ident', v: src.slice(i, end), at: i });
+      i = end;
     } else {
       throw new FilterError(`unexpected character at ${i}`);
     }
