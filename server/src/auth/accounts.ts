@@ -215,9 +215,14 @@ export class Accounts {
     );
   }
 
-  /** The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization". */
-  authenticate(header: string | undefined): Maybe<Authentication> {
-    const check = this.tokenCheck(header);
+  /**
+   * The caller of a request: its user, or why there is none. Tokens travel bare in "Authorization".
+   * `check`: the header's `tokenCheck`, when the request has already made it (its hash is not made twice).
+   */
+  authenticate(
+    header: string | undefined,
+    check: TokenCheck | null = this.tokenCheck(header),
+  ): Maybe<Authentication> {
     if (check === null) return bareToken(header) === '' ? 'missing' : 'invalid';
     // Only the account id, from the token's own row: a token outlives no account (ON DELETE CASCADE).
     const row = this.sql.get<{ id: string }>(TOKEN_OWNER, check.params);

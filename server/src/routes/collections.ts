@@ -38,7 +38,8 @@ class RequestCaller implements CallerOf {
 
   lookUp(): Caller | Promise<Caller> {
     if (this.found === undefined) {
-      const who = this.accounts.authenticate(this.header);
+      // With the token check a statement of this request has made, when one has (undefined: made here).
+      const who = this.accounts.authenticate(this.header, this.check);
       this.found = who instanceof Promise ? who.then(asCaller) : asCaller(who);
     }
     return this.found;
