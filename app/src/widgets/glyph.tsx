@@ -1,37 +1,49 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import './glyph.css';
 
-/**
- * What ion-icon's own style sheet gives an icon's SVG from outside (the fill, the outlines' stroke and its
- * width), written into the SVG itself: as a mask the SVG is an image, which no outside style reaches.
- */
-const ICON_STYLE =
-  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+/** An icon of the icon set as the page draws it: its view box and the shapes inside its SVG. */
+interface Drawing {
+  viewBox: string;
+  shapes: string;
+}
 
-/** Each icon's mask, made once. */
-const masks = new Map<string, string>();
+const SVG_DATA_URL = 'data:image/svg+xml;utf8,';
 
-function maskOf(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    mask = `url("${icon.replace(/<svg[^>]*>/, (open) => open + ICON_STYLE)}")`;
-    masks.set(icon, mask);
+/** Each icon's drawing, read once. */
+const drawings = new Map<string, Drawing>();
+
+function drawingOf(icon: string): Drawing {
+  let drawing = drawings.get(icon);
+  if (drawing === undefined) {
+    const svg = icon.startsWith(SVG_DATA_URL) ? icon.slice(SVG_DATA_URL.length) : '';
+    const open = /^<svg([^>]*)>/.exec(svg);
+    const end = svg.lastIndexOf('</svg>');
+    if (open === null || end < 0) throw new Error('Not an icon of the icon set');
+    drawing = {
+      viewBox: /viewBox='([^']*)'/.exec(open[1]!)?.[1] ?? '0 0 512 512',
+      shapes: svg.slice(open[0].length, end),
+    };
+    drawings.set(icon, drawing);
   }
-  return mask;
+  return drawing;
 }
 
 /**
- * An icon of the app's icon set (an SVG data URL) drawn 1 em square in the text colour by CSS alone. It
- * costs far less to draw than ion-icon, which is an element of its own with a shadow root and reads and
- * checks the SVG in script, so the icons that come with a screen's first frame use it. Decorative:
- * hidden from assistive technology, the control it sits in carries the words.
+ * An icon of the app's icon set (one of its SVG data URLs, fixed in the build) drawn 1 em square in the text
+ * colour, as its shapes inline in the page. It costs far less to draw than ion-icon, an element of its own
+ * with a shadow root that reads and checks the SVG in script, so the icons that come with a screen's first
+ * frame use it. Decorative: hidden from assistive technology, the control it sits in carries the words.
  */
 export function Glyph({ icon, className }: { icon: string; className?: string }): ReactElement {
+  const { viewBox, shapes } = drawingOf(icon);
   return (
-    <span
+    <svg
       className={className === undefined ? 'glyph' : `glyph ${className}`}
-      style={{ '--glyph': maskOf(icon) } as CSSProperties}
+      viewBox={viewBox}
       aria-hidden="true"
+      focusable="false"
+      // The shapes come from the icon set's own module, never from outside input.
+      dangerouslySetInnerHTML={{ __html: shapes }}
     />
   );
 }
