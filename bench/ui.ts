@@ -124,24 +124,56 @@ function firstFrameJs(dir: string, startupImports: readonly string[]): FirstFram
   return { files: list, gzBytes };
 }
 
+/** What the page writes to its console when its first contentful paint is noted, and its home figures. */
+const FIRST_PAINT_SIGNAL = 'velmora-bench: first paint';
+const HOME_PAINTED_SIGNAL = 'velmora-bench: home figures painted';
+
 /**
- * Before any script of the page: records, in `window.__homePainted`, the time of the first frame painted
- * with the home plan's figures. A frame callback runs before its paint; a message posted from it is
- * handled after the paint.
+ * Before any script of the page: says on the console when the first contentful paint has been noted,
+ * and records, in `window.__homePainted`, the time of the first frame painted with the home plan's
+ * figures, then says so too. A frame callback runs before its paint; a message posted from it is handled
+ * after the paint. The bench waits for these messages instead of asking the page: the driver's first
+ * question to a page compiles its own helper script there (35-45 ms on the page's thread), which would
+ * land in the middle of the start being timed.
  */
-const WATCH_HOME_FIGURES = `(() => {
+const WATCH_START = `(() => {
+  new PerformanceObserver((list, paints) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    paints.disconnect();
+    console.debug(${JSON.stringify(FIRST_PAINT_SIGNAL)});
+  }).observe({ type: 'paint', buffered: true });
   const seen = () => document.querySelector('[data-testid="home-screen"] [data-testid="today-card"]') !== null;
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__homePainted = performance.now(); };
+      channel.port1.onmessage = () => {
+        window.__homePainted = performance.now();
+        console.debug(${JSON.stringify(HOME_PAINTED_SIGNAL)});
+      };
       channel.port2.postMessage(null);
     });
   });
   observer.observe(document, { subtree: true, childList: true });
 })()`;
+
+/** Resolves when the page writes `text` to its console; rejects after `timeout` ms. */
+function heard(page: Page, text: string, timeout = 30_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`the page never said "${text}" in ${String(timeout)} ms`));
+    }, timeout);
+    const listen = (message: { text(): string }): void => {
+      if (message.text() !== text) return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve();
+    };
+    page.on('console', listen);
+  });
+}
 
 interface Load {
   /** First contentful paint. */
@@ -155,10 +187,14 @@ interface Load {
 /** One load of `site` in `context`: its first paint, the home figures painted, the JS asked for before. */
 async function load(context: BrowserContext, site: Served, waitForHome: boolean): Promise<Load> {
   const page = await context.newPage();
+  const signals = Promise.all([
+    heard(page, FIRST_PAINT_SIGNAL),
+    ...(waitForHome ? [heard(page, HOME_PAINTED_SIGNAL)] : []),
+  ]);
+  // A failed load is the error to report, not a signal that never came.
+  signals.catch(() => undefined);
   await page.goto(site.origin, { waitUntil: 'load' });
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  if (waitForHome)
-    await page.waitForFunction(() => '__homePainted' in window, undefined, { timeout: 30_000 });
+  await signals;
   const result = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
     const requested = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -204,7 +240,7 @@ async function newDevice(
 ): Promise<Device> {
   const context = await newProfile();
   try {
-    if (isApp) await context.addInitScript(WATCH_HOME_FIGURES);
+    await context.addInitScript(WATCH_START);
     const cold = await load(context, site, isApp);
     if (installed && isApp) await workerControls(context, site.origin);
     if (!isApp) return installed ? { ...cold, fcpAgain: (await load(context, site, false)).fcp } : cold;
@@ -552,7 +588,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    const workerStarts = await coldStartsFromWorker(app, LOADS, WATCH_HOME_FIGURES, (context) =>
+    const workerStarts = await coldStartsFromWorker(app, LOADS, WATCH_START, (context) =>
       load(context, app, true),
     );
     for (const line of workerStarts) console.log(line);
