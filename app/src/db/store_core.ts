@@ -128,9 +128,9 @@ export class StoreCore {
     }
     const db = await this.deps.opener.open(DATABASE_NAME);
     try {
-      // Both adapters behave alike: SQLite's own default, with the foreign key as documentation. No term
-      // is ever deleted, and a learning state may name a term that has not arrived yet.
-      await db.execute('PRAGMA foreign_keys = OFF');
+      // Every adapter opens its connections with foreign keys unenforced (SQLite's own default; the
+      // foreign key is documentation): no term is ever deleted, and a learning state may name a term that
+      // has not arrived yet.
       if (stamp !== undefined && (await holdsThisBuild(db, stamp))) {
         // Schema and list are this build's already (their indices came with them): only a term a past
         // failure left without a state gets one. One batch, one trip to the store's worker.

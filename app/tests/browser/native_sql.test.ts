@@ -29,7 +29,9 @@ beforeAll(async () => {
 
 describe('device adapter', () => {
   const opener = nativeDatabaseOpener(sqlite);
-  sqlDatabaseContract('capacitor-community/sqlite (web layer)', () => opener.open(unique('contract')));
+  sqlDatabaseContract('capacitor-community/sqlite (web layer)', () => opener.open(unique('contract')), {
+    foreignKeysOnAnyway: 'the web layer turns them on each time it saves the file to its store',
+  });
 
   it('carries blobs both ways and keeps what was written when the database is opened again', async () => {
     const name = unique('reopen');

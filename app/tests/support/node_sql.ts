@@ -31,6 +31,8 @@ export class NodeSqlDriver implements SqlDriver {
 
   constructor(filename: string) {
     this._db = new Database(filename);
+    // better-sqlite3 turns foreign keys on; the app's adapters leave SQLite's default.
+    this._db.pragma('foreign_keys = OFF');
   }
 
   async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {

@@ -5,9 +5,14 @@ const tick = (ms = 5): Promise<void> => new Promise((resolve) => setTimeout(reso
 
 /**
  * What every SqlDatabase adapter must do, the Node one and the web one alike. `open` gives a fresh,
- * empty database each time.
+ * empty database each time. `foreignKeysOnAnyway` names why a library's layer turns foreign keys back
+ * on behind the adapter, where it does.
  */
-export function sqlDatabaseContract(adapter: string, open: () => Promise<SqlDatabase>): void {
+export function sqlDatabaseContract(
+  adapter: string,
+  open: () => Promise<SqlDatabase>,
+  { foreignKeysOnAnyway }: { foreignKeysOnAnyway?: string } = {},
+): void {
   describe(`SqlDatabase contract: ${adapter}`, () => {
     async function withTable(): Promise<SqlDatabase> {
       const db = await open();
@@ -113,6 +118,11 @@ export function sqlDatabaseContract(adapter: string, open: () => Promise<SqlData
         leaked = tx;
       });
       await expect(leaked!.query('SELECT 1')).rejects.toThrow(/ended/);
+    });
+
+    it.skipIf(foreignKeysOnAnyway !== undefined)('opens with foreign keys unenforced', async () => {
+      const db = await open();
+      expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
     });
 
     it('keeps the schema version in user_version', async () => {

@@ -145,6 +145,9 @@ export function nativeDatabaseOpener(sqlite: SQLiteConnection): SqlDatabaseOpene
           ? await sqlite.retrieveConnection(database, false)
           : await sqlite.createConnection(database, false, 'no-encryption', 1, false);
         if ((await connection.isDBOpen()).result !== true) await connection.open();
+        // The plugin turns foreign keys on when it opens a file. (Its web layer, which only the tests use,
+        // turns them on again each time it saves the file to its store.)
+        await connection.execute('PRAGMA foreign_keys = OFF', false);
         return connection;
       });
       return new SerializedDatabase(new NativeSqlDriver(sqlite, db, database));

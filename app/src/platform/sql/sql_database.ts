@@ -38,7 +38,10 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
-/** Opens the app's database files by name (in the platform's directory for databases). */
+/**
+ * Opens the app's database files by name (in the platform's directory for databases). Every connection
+ * opens with foreign keys unenforced, SQLite's own default, whatever the library's.
+ */
 export interface SqlDatabaseOpener {
   open(name: string): Promise<SqlDatabase>;
 }

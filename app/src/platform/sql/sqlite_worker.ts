@@ -127,6 +127,8 @@ async function openDatabase(name: string): Promise<number> {
  * leaves the file corrupt: a cut-off write loses at most the last commits, never the ones before.
  */
 function useWriteAheadLog(db: Database): void {
+  // Not a journal setting, but set on every opening of the file with the rest: foreign keys unenforced.
+  db.exec('PRAGMA foreign_keys = OFF');
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   const mode = db.selectValue('PRAGMA journal_mode = WAL');
   // A file that will not take the log keeps its rollback journal, and with it the full flush per commit.
