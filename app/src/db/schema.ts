@@ -40,8 +40,9 @@ export const ENSURE_INDEX_TERM_ORIGINAL =
  * Due cards that have been studied: never-studied cards are due from the start, and without this index a
  * search for the due ones walks through all of them.
  */
-export const ENSURE_INDEX_DUE_STUDIED =
-  'CREATE INDEX IF NOT EXISTS idx_due_studied ON card_state(due_date) WHERE last_reviewed IS NOT NULL';
+/** The index of studied cards by due day. */
+export const DUE_STUDIED_INDEX = 'idx_due_studied';
+export const ENSURE_INDEX_DUE_STUDIED = `CREATE INDEX IF NOT EXISTS ${DUE_STUDIED_INDEX} ON card_state(due_date) WHERE last_reviewed IS NOT NULL`;
 
 /**
  * Facts about the store itself, one row each: which shipped term list it holds (`term_list_stamp`), written

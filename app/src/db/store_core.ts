@@ -4,6 +4,7 @@ import { formatDate } from '../services/date_utils';
 import type * as TermImportModule from './term_import';
 import {
   DATABASE_NAME,
+  DUE_STUDIED_INDEX,
   ENSURE_INDEX_DUE_STUDIED,
   ENSURE_INDEX_TERM_ORIGINAL,
   INSERT_MISSING_FRESH_STATES,
@@ -50,20 +51,32 @@ async function storedTermListStamp(tx: SqlExecutor): Promise<string | undefined>
   return typeof row?.value === 'string' ? row.value : undefined;
 }
 
+/** What a store of this build's schema and term list may still lack: what a past failure left out. */
+interface BuildCheck {
+  /** The file has this build's schema and holds the term list of the stamp. */
+  holds: boolean;
+  /** It also has the due index, and every term has its learning state. */
+  complete: boolean;
+}
+
 /**
- * Whether the file has this build's schema and holds the term list of `stamp`, read in one statement; a
- * file without the table of stamps (new, or of an older version) does not.
+ * Whether the file has this build's schema and holds the term list of `stamp`, and whether anything a
+ * past failure could have left out is missing, read in one statement; a file without the table of stamps
+ * (new, or of an older version) does not hold it.
  */
-async function holdsThisBuild(db: SqlExecutor, stamp: string): Promise<boolean> {
+async function checkBuild(db: SqlExecutor, stamp: string): Promise<BuildCheck> {
   try {
     const [row] = await db.query(
       'SELECT (SELECT user_version FROM pragma_user_version) AS version, ' +
-        '(SELECT value FROM store_meta WHERE key = ?) AS stamp',
-      [TERM_LIST_STAMP_KEY],
+        '(SELECT value FROM store_meta WHERE key = ?) AS stamp, ' +
+        "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?) AS indexed, " +
+        'EXISTS (SELECT 1 FROM term t WHERE NOT EXISTS (SELECT 1 FROM card_state c WHERE c.term_id = t.id)) AS missing',
+      [TERM_LIST_STAMP_KEY, DUE_STUDIED_INDEX],
     );
-    return Number(row?.version) === SCHEMA_VERSION && row?.stamp === stamp;
+    const holds = Number(row?.version) === SCHEMA_VERSION && row?.stamp === stamp;
+    return { holds, complete: holds && Number(row?.indexed) === 1 && Number(row?.missing) === 0 };
   } catch {
-    return false;
+    return { holds: false, complete: false };
   }
 }
 
@@ -131,9 +144,11 @@ export class StoreCore {
       // Every adapter opens its connections with foreign keys unenforced (SQLite's own default; the
       // foreign key is documentation): no term is ever deleted, and a learning state may name a term that
       // has not arrived yet.
-      if (stamp !== undefined && (await holdsThisBuild(db, stamp))) {
-        // Schema and list are this build's already (their indices came with them): only a term a past
-        // failure left without a state gets one. One batch, one trip to the store's worker.
+      const build = stamp === undefined ? undefined : await checkBuild(db, stamp);
+      if (build?.complete) return db;
+      if (build?.holds) {
+        // Schema and list are this build's already, but a past failure left the due index or a term's
+        // state out: one batch, one trip to the store's worker.
         await db.batch([
           { sql: ENSURE_INDEX_DUE_STUDIED },
           { sql: INSERT_MISSING_FRESH_STATES, params: [this.today()] },

@@ -365,20 +365,34 @@ describe('opening the store', () => {
       expect(unstamped.counter.reads).toBe(2);
     });
 
-    it('gives a term left without a learning state a fresh one, with the list skipped', async () => {
+    it.each([
+      ['a term left without a learning state gets a fresh one', { state: true, index: false }],
+      ['a missing due index is made again', { state: false, index: true }],
+      ['both at once', { state: true, index: true }],
+    ])('%s, with the list skipped', async (_, lost) => {
       const store = makeStore({ terms: [{ text: 'Adagio' }, { text: 'Allegro' }] });
       const build = counting(store, 'list-a');
       await build.open().quizPoolCount();
       const raw = new Database(join(store.databaseDir, 'velmora.db'));
-      raw
-        .prepare(
-          "DELETE FROM card_state WHERE term_id = (SELECT id FROM term WHERE text_original = 'Allegro')",
-        )
-        .run();
+      if (lost.state)
+        raw
+          .prepare(
+            "DELETE FROM card_state WHERE term_id = (SELECT id FROM term WHERE text_original = 'Allegro')",
+          )
+          .run();
+      if (lost.index) raw.prepare('DROP INDEX idx_due_studied').run();
       raw.close();
       const db = build.open();
       expect((await db.stats('2025-03-07')).new).toBe(2);
       expect(build.counter.reads).toBe(1);
+      const file = inspect(store.databaseDir);
+      expect(
+        file
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_due_studied'")
+          .all(),
+      ).toEqual([{ name: 'idx_due_studied' }]);
+      expect(file.prepare('SELECT COUNT(*) AS n FROM card_state').get()).toEqual({ n: 2 });
+      file.close();
     });
   });
 });
