@@ -530,25 +530,26 @@ async function main(): Promise<void> {
         timed.push({ name: 'other build', site: other, isApp: true });
       }
       // The installed web app: a browser that trusts the servers' certificates, as a phone with the
-      // certificate installed does, so that the HTTP cache, compiled code and the service worker work.
-      const trusting = await chromium.launch({
-        ...CHROMIUM,
-        headless: true,
-        args: trustArgs(timed.map((t) => t.site.dataDir)),
-      });
-      try {
-        await startFigures(timed, [
-          ['throwaway profiles', throwaway],
-          ['profiles on disk', onDisk],
-          [
-            'installed web app, trusted certificate',
-            () => trusting.newContext({ ...PHONE, ignoreHTTPSErrors: false }),
-            true,
-          ],
-        ]);
-      } finally {
-        await trusting.close();
-      }
+      // certificate installed does, so that the HTTP cache, compiled code and the service worker work; its
+      // profile on disk, as a phone keeps it (a context without one keeps the origin's files in memory,
+      // where taking the store's files and reading them cost two to three times as much).
+      const trustedArgs = trustArgs(timed.map((t) => t.site.dataDir));
+      await startFigures(timed, [
+        ['throwaway profiles', throwaway],
+        ['profiles on disk', onDisk],
+        [
+          'installed web app, trusted certificate, profile on disk',
+          () =>
+            chromium.launchPersistentContext(mkdtempSync(path.join(work, 'profile-')), {
+              ...CHROMIUM,
+              ...PHONE,
+              headless: true,
+              args: trustedArgs,
+              ignoreHTTPSErrors: false,
+            }),
+          true,
+        ],
+      ]);
       return;
     }
     const appLoad = await loads(throwaway, app, true);

@@ -19,7 +19,7 @@ const STEPS: readonly ((db: Database, sqlite3: Sqlite3Static) => void)[] = [
     );
   },
   (db, sqlite3) => {
-    // An open of a store that is up to date already checks its index and any missing state in one batch.
+    // Writes in a transaction of several statements, as a save or a repaired store's open makes them.
     batch(sqlite3, db, [
       { sql: 'CREATE INDEX IF NOT EXISTS item_state_due ON item_state (due) WHERE seen IS NOT NULL' },
       { sql: 'INSERT OR IGNORE INTO item (name, level) VALUES (?, ?), (?, ?)', params: ['a', 1, 'b', 2] },
@@ -32,11 +32,14 @@ const STEPS: readonly ((db: Database, sqlite3: Sqlite3Static) => void)[] = [
     ]);
   },
   (db) => {
+    // The open's check of a store: its version, its list's stamp, its index, any term without a state.
     query(
       db,
       'SELECT (SELECT user_version FROM pragma_user_version) AS version, ' +
-        '(SELECT value FROM meta WHERE key = ?) AS stamp',
-      ['stamp'],
+        '(SELECT value FROM meta WHERE key = ?) AS stamp, ' +
+        "EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?) AS indexed, " +
+        'EXISTS (SELECT 1 FROM item WHERE NOT EXISTS (SELECT 1 FROM item_state WHERE item_state.item_id = item.id)) AS missing',
+      ['stamp', 'item_state_due'],
     );
     query(
       db,

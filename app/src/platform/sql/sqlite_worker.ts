@@ -99,6 +99,11 @@ function openStorage(): Promise<Storage> {
   return storage;
 }
 
+// The pool is installed as soon as the library is ready, without waiting for the page to ask for a
+// database: taking its files costs 40-140 ms, which now pass while the page is still loading its code.
+// A failed install is not kept (see above): the page's open tries again and reports why.
+openStorage().catch(() => undefined);
+
 async function openDatabase(name: string): Promise<number> {
   if (typeof name !== 'string' || name === '' || name.includes('/')) {
     throw new Error(`Not a database file name: ${String(name)}`);
