@@ -35,7 +35,8 @@ const GRADES_ONLY = process.env.VELMORA_BENCH_UI === 'grades';
  */
 const START_ONLY = process.env.VELMORA_BENCH_UI === 'start';
 const OTHER_BUILD = process.env.VELMORA_BENCH_UI_OTHER;
-const LOADS = 7;
+/** Starts of each kind per site; each round starts every site once. */
+const LOADS = 9;
 
 /**
  * The modules the app's start-up awaits through a dynamic import before it draws anything: the browser
@@ -458,8 +459,11 @@ async function startFigures(timed: StartSite[], profiles: StartProfile[]): Promi
           installed && name === 'started before'
             ? `; ${ratio(figures.median, bareAgain!)} the bare page's started before`
             : '';
+        // Each round's start against the bare page's first paint in the same round, where a slow minute
+        // of the machine weighs on both.
+        const paired = summary(samples.map((v, i) => v / runs[bareAt]!.fcp[i]!)).median;
         console.log(
-          `    home figures, ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFirst)} the bare page's first paint${second})`,
+          `    home figures, ${name.padEnd(15)} median ${ms(figures.median)}, p95 ${ms(figures.p95)} (${ratio(figures.median, bareFirst)} the bare page's first paint${second}; round by round, median ${paired.toFixed(2)} ×)`,
         );
       }
     });
