@@ -36,12 +36,12 @@ export const CREATE_INDEX_WRONGBOOK = 'CREATE INDEX idx_wrongbook ON card_state(
 export const CREATE_INDEX_TERM_ORIGINAL = 'CREATE UNIQUE INDEX idx_term_original ON term(text_original)';
 export const ENSURE_INDEX_TERM_ORIGINAL =
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_term_original ON term(text_original)';
+/** The name of the index below. */
+export const DUE_STUDIED_INDEX = 'idx_due_studied';
 /**
  * Due cards that have been studied: never-studied cards are due from the start, and without this index a
  * search for the due ones walks through all of them.
  */
-/** The index of studied cards by due day. */
-export const DUE_STUDIED_INDEX = 'idx_due_studied';
 export const ENSURE_INDEX_DUE_STUDIED = `CREATE INDEX IF NOT EXISTS ${DUE_STUDIED_INDEX} ON card_state(due_date) WHERE last_reviewed IS NOT NULL`;
 
 /**

@@ -100,8 +100,9 @@ function openStorage(): Promise<Storage> {
 }
 
 // The pool is installed as soon as the library is ready, without waiting for the page to ask for a
-// database: taking its files costs 40-140 ms, which now pass while the page is still loading its code.
-// A failed install is not kept (see above): the page's open tries again and reports why.
+// database: taking its files costs 40-140 ms, which pass while the page is still loading its code whenever
+// the library is ready first. A failed install is not kept (see above): the page's open tries again and
+// reports why.
 openStorage().catch(() => undefined);
 
 async function openDatabase(name: string): Promise<number> {
