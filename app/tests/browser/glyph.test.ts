@@ -2,20 +2,27 @@ import { checkmarkCircle, chevronForward, refresh } from 'ionicons/icons';
 import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Glyph } from '../../src/widgets/glyph';
 
 // The glyph in real Chromium: it must draw an icon as ion-icon does, in the text colour, with the icon
 // set's outline shapes unfilled and stroked, or an outlined icon turns into a black blot.
 
-let host: HTMLElement | undefined;
-afterEach(() => host?.remove());
+const drawn: { host: HTMLElement; root: Root }[] = [];
+afterEach(() => {
+  for (const { host, root } of drawn.splice(0)) {
+    root.unmount();
+    host.remove();
+  }
+});
 
 function draw(icon: string): SVGSVGElement {
-  host = document.createElement('div');
+  const host = document.createElement('div');
   host.style.cssText = 'color: rgb(10, 120, 200); font-size: 20px';
   document.body.append(host);
   const root = createRoot(host);
+  drawn.push({ host, root });
   flushSync(() => root.render(h(Glyph, { icon })));
   return host.querySelector('svg')!;
 }
