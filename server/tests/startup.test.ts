@@ -323,6 +323,25 @@ describe('serving the built app, and CORS', () => {
     expect(post.status).toBe(404);
   });
 
+  it('lets a browser keep the bundles, whose names change with their content, and asks again for everything else', async () => {
+    const appDir = tempDir();
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    mkdirSync(path.join(appDir, '_app'));
+    writeFileSync(path.join(appDir, '_app', 'index-Bq3x9zA1.js'), 'console.log(1)');
+    mkdirSync(path.join(appDir, 'assets'));
+    writeFileSync(path.join(appDir, 'assets', 'terms.csv'), 'term\n');
+    const s = await start({ appDir });
+    const cacheControl = async (p: string): Promise<unknown> =>
+      (await httpsRequest(`${s.url}${p}`, { ca: s.cert })).headers['cache-control'];
+    // Kept without asking: a start reads its code from the disk, and the engine keeps its compiled form.
+    expect(await cacheControl('/_app/index-Bq3x9zA1.js')).toBe('public, max-age=31536000, immutable');
+    // The page, the worker's script and the assets keep their names across builds: always revalidated.
+    for (const p of ['/', '/index.html', '/settings', '/sw.js', '/assets/terms.csv']) {
+      expect(await cacheControl(p), p).toBe('public, max-age=0');
+    }
+  });
+
   it('without a built app every unknown path is a JSON 404', async () => {
     const s = await start();
     const r = await httpsRequest(`${s.url}/`, { ca: s.cert });
