@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
+import { precompressed } from './vite_compress';
 import { installableApp } from './vite_pwa';
 import {
   ionicPerComponent,
@@ -45,6 +46,8 @@ export default defineConfig({
     installableApp(`${import.meta.dirname}/src/theme.ts`),
     // The store's worker starts loading SQLite while the page's bundle loads.
     startWorkerEarly(`${import.meta.dirname}/src/platform/sql/start_early.ts`),
+    // Last: the compressed copies of every file, the service worker's included.
+    precompressed(),
   ],
   // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move the module away.
   // Dependencies the browser tests import are bundled up front, so a first run never reloads half-way.

@@ -35,7 +35,9 @@ function main(): void {
     process.exit(2);
   }
   console.log(`Building the app for ${apiBaseUrl} into ${path.relative(REPO_ROOT, ANDROID_WEB_DIR)} …`);
-  // No other build writes to app/dist/android.
+  // No other build writes to app/dist/android. The phone reads the files from its package: no compressed
+  // copies for a server to send.
+  process.env.VELMORA_PRECOMPRESS = 'off';
   buildApp(apiBaseUrl, ANDROID_WEB_DIR, false, true);
 
   const node = nodeForCli();

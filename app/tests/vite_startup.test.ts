@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ionicPerComponent,
@@ -12,6 +13,7 @@ import {
   themeInHead,
   treeshake,
 } from '../vite_startup';
+import { precompressed } from '../vite_compress';
 import { AppTheme } from '../src/theme';
 
 // A real build of a small page with the start-up plugins: a first frame with a title bar, and a screen
@@ -49,6 +51,7 @@ beforeAll(async () => {
       ionicPerComponent(fixture),
       overlaysOnDemand(),
       startWorkerEarly(path.join(fixture, 'early.ts')),
+      precompressed(),
     ],
     build: { outDir: out, emptyOutDir: true, assetsDir: '_app', rolldownOptions: { treeshake } },
   });
@@ -114,5 +117,27 @@ describe('the start-up build', () => {
     // Nothing of the app's bundle comes with it.
     expect(code).not.toMatch(/^import/m);
     expect(code.length).toBeLessThan(500);
+  });
+});
+
+describe('the compressed copies', () => {
+  it('lie beside every file of code or markup worth compressing, each the same bytes once decompressed', () => {
+    const files = readdirSync(out, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    const originals = files.filter((file) => !/\.(br|gz)$/.test(file) && /\.(js|css|html)$/.test(file));
+    expect(originals.some((file) => file.endsWith('index.html'))).toBe(true);
+    expect(originals.some((file) => file.endsWith('.js') && statSync(file).size >= 1024)).toBe(true);
+    for (const file of originals) {
+      const data = readFileSync(file);
+      const copies = files.filter((f) => f === `${file}.br` || f === `${file}.gz`);
+      if (statSync(file).size < 1024) {
+        expect(copies, file).toEqual([]);
+        continue;
+      }
+      expect(brotliDecompressSync(readFileSync(`${file}.br`)).equals(data), file).toBe(true);
+      expect(gunzipSync(readFileSync(`${file}.gz`)).equals(data), file).toBe(true);
+      expect(statSync(`${file}.br`).size).toBeLessThan(data.length);
+    }
   });
 });

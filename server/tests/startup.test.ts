@@ -5,6 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, buildApp, loadConfig, startServer } from '@velmora/server';
 import type { RunningServer } from '@velmora/server';
@@ -340,6 +341,42 @@ describe('serving the built app, and CORS', () => {
     for (const p of ['/', '/index.html', '/settings', '/sw.js', '/assets/terms.csv']) {
       expect(await cacheControl(p), p).toBe('public, max-age=0');
     }
+  });
+
+  it('sends the compressed copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const appDir = tempDir();
+    const page = '<!doctype html><title>Velmora</title>' + '<p>练习</p>'.repeat(200);
+    const bundle =
+      'export const terms = ' + JSON.stringify(Array.from({ length: 300 }, (_, i) => `Allegro ${i}`));
+    writeFileSync(path.join(appDir, 'index.html'), page);
+    writeFileSync(path.join(appDir, 'index.html.br'), brotliCompressSync(page));
+    mkdirSync(path.join(appDir, '_app'));
+    const file = path.join(appDir, '_app', 'index-Bq3x9zA1.js');
+    writeFileSync(file, bundle);
+    writeFileSync(`${file}.br`, brotliCompressSync(bundle));
+    writeFileSync(`${file}.gz`, gzipSync(bundle));
+    const s = await start({ appDir });
+    const get = (p: string, encodings?: string) =>
+      httpsRequest(`${s.url}${p}`, {
+        ca: s.cert,
+        headers: encodings === undefined ? {} : { 'accept-encoding': encodings },
+      });
+    for (const [encodings, sent, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      [undefined, undefined, (b: Buffer) => b],
+    ] as const) {
+      const answer = await get('/_app/index-Bq3x9zA1.js', encodings);
+      expect(answer.headers['content-encoding'], String(encodings)).toBe(sent);
+      expect(answer.headers['content-type']).toContain('javascript');
+      expect(String(answer.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(decode(answer.bytes).toString('utf8')).toBe(bundle);
+    }
+    // A page path the app routes itself gets the page, compressed too.
+    const deep = await get('/settings/account', 'br');
+    expect(deep.status).toBe(200);
+    expect(deep.headers['content-type']).toContain('text/html');
+    expect(brotliDecompressSync(deep.bytes).toString('utf8')).toBe(page);
   });
 
   it('without a built app every unknown path is a JSON 404', async () => {

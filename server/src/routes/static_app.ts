@@ -20,6 +20,9 @@ export async function staticAppRoutes(app: FastifyInstance, appDir: string): Pro
       root: appDir,
       prefix: '/',
       index: 'index.html',
+      // The build writes a .br and a .gz copy beside each file that compresses; the smallest one the
+      // browser accepts is sent.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         // Every file the build writes under _app is named by its content.
         if (path.relative(appDir, file).startsWith('_app' + path.sep))

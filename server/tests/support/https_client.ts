@@ -5,6 +5,8 @@ export interface HttpsAnswer {
   headers: Record<string, string | string[] | undefined>;
   text: string;
   json: Record<string, unknown>;
+  /** The body as it came, still compressed if it was sent so. */
+  bytes: Buffer;
 }
 
 /** A request over real HTTPS to the test server, trusting its self-signed certificate. */
@@ -37,14 +39,15 @@ export function httpsRequest(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           let json: Record<string, unknown> = {};
           try {
             json = JSON.parse(text) as Record<string, unknown>;
           } catch {
             json = {};
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json, bytes });
         });
       },
     );
