@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { filesUnder } from './vite_assets';
 
 /** What compresses: code, styles, the page, SQLite's WebAssembly and the term list; images and sound do not. */
 const COMPRESSIBLE = new Set([
@@ -22,12 +23,6 @@ const SMALLEST = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
 
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, once the
