@@ -483,6 +483,9 @@ async function main(): Promise<void> {
     buildApp(originFor(host, appPort), appDir, true);
     browser = await chromium.launch({ ...CHROMIUM, headless: true });
     const throwaway: NewProfile = () => browser!.newContext({ ...PHONE });
+    // Profiles on disk that skip the certificate error of the server's own certificate: Chromium keeps
+    // nothing of an origin with a certificate error in its HTTP cache (nor compiled code beside it), so
+    // each start there fetches every file again, over loopback. The installed web app below trusts it.
     const onDisk: NewProfile = () =>
       chromium.launchPersistentContext(mkdtempSync(path.join(work, 'profile-')), {
         ...CHROMIUM,
