@@ -1,5 +1,5 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -45,7 +45,7 @@ export function precompressed(): Plugin {
       sequential: true,
       async handler() {
         if (process.env.VELMORA_PRECOMPRESS === 'off') return;
-        const outDir = config.build.outDir;
+        const outDir = resolve(config.root, config.build.outDir);
         const files = filesUnder(outDir).filter(
           (file) =>
             COMPRESSIBLE.has(extname(file)) &&

@@ -10,8 +10,8 @@ import { ApiError, MESSAGES } from '../errors';
  * matches no route answers the JSON 404 of the API.
  *
  * The bundles under /_app carry a hash of their content in their names, so a browser may keep them for good: a
- * start then reads them from its disk without asking, and keeps their compiled code beside them (a revalidated file
- * loses it). The page, the service worker and the assets keep their names across builds and are always revalidated.
+ * start then reads them from its disk without asking the server about each one again. The page, the service
+ * worker and the assets keep their names across builds and are always revalidated.
  */
 export async function staticAppRoutes(app: FastifyInstance, appDir: string): Promise<void> {
   const served = existsSync(path.join(appDir, 'index.html'));
