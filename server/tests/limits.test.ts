@@ -145,7 +145,13 @@ describe('a filter cannot hold the server', () => {
     const page = await get(`perPage=500&page=10&filter=${encodeURIComponent(`user="${user.id}"`)}`);
     expect(page.status).toBe(200);
     expect(page.json).toMatchObject({ totalItems: MAX_STATES - 1, totalPages: 10 });
-    const found = await get(`perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`);
+    // A search of every text runs within the time budget, which counts the wall clock: on a machine busy
+    // with other work it may run out, and the answer then says to try again, as done here.
+    let found = await get(`perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`);
+    for (let tries = 1; found.status === 503 && tries < 5; tries++) {
+      found = await get(`perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`);
+    }
+    expect(found.status).toBe(200);
     expect(found.json.totalItems).toBe(1);
     // Comparisons without "~" cost a few short compares a row and run without the budget, however
     // busy the machine: 50 of them over the whole account.
