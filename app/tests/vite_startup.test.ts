@@ -13,6 +13,7 @@ import {
   themeInHead,
   treeshake,
 } from '../vite_startup';
+import { filesUnder } from '../vite_assets';
 import { precompressed } from '../vite_compress';
 import { AppTheme } from '../src/theme';
 
@@ -122,9 +123,7 @@ describe('the start-up build', () => {
 
 describe('the compressed copies', () => {
   it('lie beside every file of code or markup worth compressing, each the same bytes once decompressed', () => {
-    const files = readdirSync(out, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => path.join(entry.parentPath, entry.name));
+    const files = filesUnder(out);
     const originals = files.filter((file) => !/\.(br|gz)$/.test(file) && /\.(js|css|html)$/.test(file));
     expect(originals.some((file) => file.endsWith('index.html'))).toBe(true);
     expect(originals.some((file) => file.endsWith('.js') && statSync(file).size >= 1024)).toBe(true);

@@ -147,10 +147,9 @@ describe('a filter cannot hold the server', () => {
     expect(page.json).toMatchObject({ totalItems: MAX_STATES - 1, totalPages: 10 });
     // A search of every text runs within the time budget, which counts the wall clock: on a machine busy
     // with other work it may run out, and the answer then says to try again, as done here.
-    let found = await get(`perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`);
-    for (let tries = 1; found.status === 503 && tries < 5; tries++) {
-      found = await get(`perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`);
-    }
+    const search = `perPage=5&filter=${encodeURIComponent('term_text ~ "004321"')}`;
+    let found = await get(search);
+    for (let tries = 1; found.status === 503 && tries < 5; tries++) found = await get(search);
     expect(found.status).toBe(200);
     expect(found.json.totalItems).toBe(1);
     // Comparisons without "~" cost a few short compares a row and run without the budget, however
