@@ -127,6 +127,8 @@ test('statistics and settings show their figures while the ban check has no answ
   await again.release();
   await expect(settings.getByTestId('ban-notice')).toBeVisible();
   await keepScreenshot(page, testInfo, 'settings-ban-answered-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await keepScreenshot(page, testInfo, 'settings-ban-answered-dark');
 });
 
 test('an offline pull in the library says nothing was synced; an online one says it was', async ({
@@ -175,18 +177,22 @@ test('an offline pull in the library says nothing was synced; an online one says
 
 test('a recording that cannot be fetched asks to check the network; one that is absent names its file', async ({
   page,
-}) => {
+}, testInfo) => {
   await page.goto('/');
   await page.getByTestId('tab-library').click();
   const library = page.getByTestId('tab-page-library');
-  await library.getByTestId('term-tile').filter({ hasText: 'Allegro' }).first().click();
+  await library.getByTestId('term-tile').first().click();
   const play = page.getByTestId('term-detail-audio');
   await expect(play).toBeVisible();
   const recording = '**/assets/audio/**';
 
   await page.route(recording, (route) => route.abort('internetdisconnected'));
-  await play.click();
-  await expect(snack(page)).toHaveText('发音加载失败，请检查网络');
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await play.click();
+    await expect(snack(page)).toHaveText('发音加载失败，请检查网络');
+    await keepScreenshot(page, testInfo, `term-detail-audio-failed-${scheme}`, 300);
+  }
   await page.unroute(recording);
 
   await page.route(recording, (route) => route.fulfill({ status: 404, body: '' }));
