@@ -182,13 +182,8 @@ export function StatsScreen({ ref }: StatsScreenProps): ReactElement {
 
   // The first load: the cached ban flag shows from the first frame, the server's answer when it comes.
   useEffect(() => {
-    void AccountStatusService.instance.refresh().then(() => {
-      if (stillShown()) rerender();
-    });
-    void readStatsFigures(DatabaseHelper.instance, AppDate.todayIso()).then((next) => {
-      if (stillShown() && reads.current === 0) setFigures(next);
-    });
-  }, [stillShown, rerender]);
+    void _load(true);
+  }, [_load]);
 
   const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
     void _load(true).finally(() => event.detail.complete());
