@@ -56,20 +56,17 @@ const LEVEL_1 = [
   'Allegro',
 ];
 
-test('the figures change only on pull-to-refresh; 9 of 45 level-1 terms mastered show 20%; a ban shows the notice', async ({
+test('the figures follow the store when the tab is selected; 9 of 45 level-1 terms mastered show 20%; a ban shows the notice', async ({
   page,
   server,
 }) => {
   const user = newUser('stats');
-  // The tab loaded once at start-up, before the sign-in brought the states down.
+  // The tab loaded once at start-up, before the sign-in brought the states down: selecting it reads again.
   await signedInWithStates(page, server, user, [
     ...LEVEL_1.map((text) => ({ text, repetitions: 2 })),
     { text: 'Largo', repetitions: 3, wrong: 1, inWrongbook: true },
   ]);
   await page.getByTestId('tab-stats').click();
-  await expect(screen(page).getByTestId('stats-overall-count')).toHaveText('0 / 152');
-
-  await pullToRefresh(page, screen(page).locator('ion-content'));
   await expect(screen(page).getByTestId('stats-overall-count')).toHaveText('9 / 152');
   await expect(screen(page).getByTestId('stats-overall-percent')).toHaveText('6%');
   await expectLevel(page, 1, '一级 (统考核心)', '9/45', '20%');

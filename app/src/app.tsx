@@ -110,9 +110,15 @@ const TABS: Readonly<Record<TabId, TabInfo>> = {
     label: '统计',
     icon: analyticsOutline,
     selectedIcon: analytics,
-    page: () => <StatsScreen />,
-    reloadOnSelect: false,
-    reloadAfterSync: false,
+    page: ({ handle }) => (
+      <StatsScreen
+        ref={(screen) => {
+          handle.current = screen && { reload: () => screen.load() };
+        }}
+      />
+    ),
+    reloadOnSelect: true,
+    reloadAfterSync: true,
     refusedWhenBanned: false,
   },
 };
@@ -158,15 +164,23 @@ export function RootShell(): ReactElement {
   const selectTab = useCallback<SelectTab>(
     (id) => {
       const tab = TABS[id];
-      if (tab.refusedWhenBanned && AccountStatusService.instance.banned) {
-        void showBannedDialog();
+      const open = (): void => {
+        draw([id]);
+        setSelected(id);
+        if (tab.reloadOnSelect) void handles[id].current?.reload();
+      };
+      if (!tab.refusedWhenBanned) {
+        open();
         return;
       }
-      draw([id]);
-      setSelected(id);
-      if (tab.reloadOnSelect) void handles[id].current?.reload();
+      // A ban the server has not confirmed lately is asked again first: an account let go since then opens.
+      void AccountStatusService.instance.bannedForRefusal().then((banned) => {
+        if (!stillShown()) return;
+        if (banned) void showBannedDialog();
+        else open();
+      });
     },
-    [handles, draw],
+    [handles, draw, stillShown],
   );
 
   const onGoHome = useCallback(() => selectTab('home'), [selectTab]);

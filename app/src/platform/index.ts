@@ -15,6 +15,7 @@ import type { SystemToast } from './system_toast';
 export type { AppExit } from './app_exit';
 export type { AssetReader } from './assets';
 export type { AudioOutput, AudioPlayer } from './audio';
+export { AudioAssetMissing } from './audio';
 export type { Clipboard } from './clipboard';
 export type { Clock } from './clock';
 export type { ExternalBrowser } from './external_browser';

@@ -1,4 +1,5 @@
 import type { AudioOutput, AudioPlayer } from './audio';
+import { AudioAssetMissing } from './audio';
 import { assetUrl } from './web_assets';
 
 class HtmlAudioPlayer implements AudioPlayer {
@@ -9,9 +10,17 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async playAsset(path: string): Promise<void> {
-    this._element.src = assetUrl(this._baseUrl, path);
-    // play() settles once playback has started, or rejects when the file is missing or not audio.
-    await this._element.play();
+    const url = assetUrl(this._baseUrl, path);
+    this._element.src = url;
+    try {
+      // play() settles once playback has started, or rejects when the file is missing or not audio.
+      await this._element.play();
+    } catch (error) {
+      // A playback cut off by the next one says nothing about the file.
+      if (error instanceof DOMException && error.name === 'AbortError') throw error;
+      if (await answersNotFound(url)) throw new AudioAssetMissing(path);
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {
@@ -20,6 +29,20 @@ class HtmlAudioPlayer implements AudioPlayer {
       this._element.removeAttribute('src');
       this._element.load();
     }
+  }
+}
+
+/**
+ * Whether the address says the file is not there. The media element reports a missing file and a lost
+ * connection alike, so the address is asked once more: a 404 (410) is a missing file, no answer at all or
+ * any other status is not.
+ */
+async function answersNotFound(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return response.status === 404 || response.status === 410;
+  } catch {
+    return false;
   }
 }
 

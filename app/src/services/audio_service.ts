@@ -1,6 +1,12 @@
 import type { Term } from '../models/term';
 import type { AudioPlayer } from '../platform';
-import { platform } from '../platform';
+import { AudioAssetMissing, platform } from '../platform';
+
+/**
+ * How a playback request ended: `playing` (also when a later request cut it off), `missing` when the app
+ * has no such recording, `failed` when it could not be fetched or played (offline, a broken file).
+ */
+export type PlayOutcome = 'playing' | 'missing' | 'failed';
 
 /** A term's recording, relative to assets/: its own `audio_path` when set, else audio/<text>.mp3. */
 export function assetPathFor(term: Term): string {
@@ -46,14 +52,20 @@ export class AudioService {
    * term says nothing about its recording, so it answers true and no message blames the recording.
    */
   async playTerm(term: Term): Promise<boolean> {
+    return (await this.play(term)) === 'playing';
+  }
+
+  /** As `playTerm`, saying why a recording did not start. */
+  async play(term: Term): Promise<PlayOutcome> {
     const request = ++this._requests;
     try {
       const player = this._audioPlayer;
       await player.stop();
       await player.playAsset(assetPathFor(term));
-      return true;
-    } catch {
-      return request !== this._requests;
+      return 'playing';
+    } catch (error) {
+      if (request !== this._requests) return 'playing';
+      return error instanceof AudioAssetMissing ? 'missing' : 'failed';
     }
   }
 

@@ -112,21 +112,23 @@ export class RecordApi {
    * next, until the page "totalPages" names (1 when absent). A status other than 200 ends the read,
    * keeping what was handed on; an empty page ends it too, and so does the page cap, so a server that
    * counts pages wrongly cannot keep the app asking. A page whose count cannot be read is refused whole,
-   * before any of its records is used.
+   * before any of its records is used. Answers true when the read reached its end, false when a refused
+   * page ended it (or the cap did).
    */
   async list(
     collection: string,
     query: Omit<ListQuery, 'page' | 'perPage'>,
     onPage: (items: JsonObject[]) => Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     for (let page = 1; page <= MAX_PAGES; page += 1) {
       const answer = await this._page(collection, { ...query, perPage: PAGE_SIZE, page });
-      if (!answer.ok || answer.body === null) return;
+      if (!answer.ok || answer.body === null) return false;
       const totalPages = optionalInteger(answer.body, 'totalPages') ?? 1;
       await onPage(recordItems(answer.body));
       const pageLength = Array.isArray(answer.body.items) ? answer.body.items.length : 0;
-      if (page >= totalPages || pageLength === 0) return;
+      if (page >= totalPages || pageLength === 0) return true;
     }
+    return false;
   }
 
   /** One page of one record: the list's first record as the sort puts it, or none in an empty list. */

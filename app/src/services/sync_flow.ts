@@ -5,7 +5,8 @@ export interface SyncFlowEngine {
   check(): Promise<{ direction: SyncDirection }>;
   download(): Promise<{ ok: boolean; count: number }>;
   upload(): Promise<{ ok: boolean; count: number }>;
-  syncTerms(): Promise<void>;
+  /** Answers whether the whole list came; the flow does not need to know. */
+  syncTerms(): Promise<unknown>;
 }
 
 export interface SyncFlowOptions {

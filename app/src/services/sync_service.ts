@@ -147,12 +147,15 @@ export class SyncService {
     }
   }
 
-  /** Uploads every local state and the settings where they are newer than the server's. */
+  /**
+   * Uploads every local state and the settings where they are newer than the server's. Success only when
+   * the server's records could be read and it took every write: a pass whose writes were refused (a
+   * sign-in ended on the server answers each with 401) uploaded nothing, whatever it tried.
+   */
   async upload(): Promise<SyncResult> {
     if (!this._available) return new SyncResult(false, 0);
     try {
-      await this._push();
-      return new SyncResult(true, 0);
+      return new SyncResult(await this._push(), 0);
     } catch {
       return new SyncResult(false, 0);
     }
@@ -169,20 +172,23 @@ export class SyncService {
     const pulled = newPullOutcome();
     try {
       await this._pull(pulled);
-      await this._push();
-      await this.syncTerms();
-      return new SyncResult(pulled.complete, pulled.count);
+      const pushed = await this._push();
+      const terms = await this.syncTerms();
+      return new SyncResult(pulled.complete && pushed && terms, pulled.count);
     } catch {
       // A failed upload does not undo what came down: the caller still reloads what it shows.
       return new SyncResult(false, pulled.count);
     }
   }
 
-  /** Refreshes the local term list from the server's; failures end the run silently. */
-  async syncTerms(): Promise<void> {
-    if (!this._available) return;
+  /**
+   * Refreshes the local term list from the server's; failures end the run silently. True when the whole
+   * list was read and written; false signed out, offline, or when the server refused a page.
+   */
+  async syncTerms(): Promise<boolean> {
+    if (!this._available) return false;
     try {
-      await this._api.list('terms', {}, async (items) => {
+      return await this._api.list('terms', {}, async (items) => {
         const terms: Term[] = [];
         for (const item of items) {
           const text = item.text_original;
@@ -203,6 +209,7 @@ export class SyncService {
       });
     } catch {
       // Terms written so far stay; the next refresh goes on from the server's list again.
+      return false;
     }
   }
 
@@ -294,7 +301,7 @@ export class SyncService {
    * out and the others still come down: one bad record must not keep every later one from this device.
    */
   async _pull(outcome: PullOutcome = newPullOutcome()): Promise<PullOutcome> {
-    await this._api.list('study_states', { filter: this._accountFilter }, async (items) => {
+    const read = await this._api.list('study_states', { filter: this._accountFilter }, async (items) => {
       const states: { text: string; values: JsonObject }[] = [];
       for (const item of items) {
         const text = item.term_text;
@@ -311,8 +318,10 @@ export class SyncService {
         outcome.complete = false;
       }
     });
+    // A refused page (a sign-in ended on the server) brought down less than the server holds.
+    if (!read) outcome.complete = false;
     try {
-      await this._pullSettings();
+      if (!(await this._pullSettings())) outcome.complete = false;
     } catch {
       outcome.complete = false;
     }
@@ -335,10 +344,12 @@ export class SyncService {
     return values;
   }
 
-  private async _pullSettings(): Promise<void> {
+  /** False when the server refused the read. */
+  private async _pullSettings(): Promise<boolean> {
     const answer = await this._api.first('user_settings', { filter: this._accountFilter });
+    if (!answer.ok) return false;
     const [first] = this._items(answer.body);
-    if (!first) return;
+    if (!first) return true;
     const remoteAt = optionalInteger(first, 'client_updated_at') ?? 0;
     await this._deps.settings.importFromSync(
       {
@@ -348,12 +359,18 @@ export class SyncService {
       },
       remoteAt,
     );
+    return true;
   }
 
   // ---- upload ----
 
-  async _push(): Promise<void> {
+  /**
+   * True when the server's records were read and every write was taken. A read the server refused writes
+   * nothing: without the server's list every state would look new to it.
+   */
+  async _push(): Promise<boolean> {
     const remote = await this._remoteStudyStates();
+    if (remote === null) return false;
     const rows = await this._deps.db.allCardStatesWithTermText();
     const tasks: (() => Promise<boolean>)[] = [];
     for (const row of rows) {
@@ -370,13 +387,15 @@ export class SyncService {
         );
       }
     }
-    await this._runBounded(tasks);
-    await this._pushSettings();
+    const written = await this._runBounded(tasks);
+    const settings = await this._pushSettings();
+    return settings && written.every((ok) => ok);
   }
 
-  async _remoteStudyStates(): Promise<Map<string, _RemoteState>> {
+  /** The server's states of the account by term text; none when it refused a page. */
+  async _remoteStudyStates(): Promise<Map<string, _RemoteState> | null> {
     const states = new Map<string, _RemoteState>();
-    await this._api.list(
+    const read = await this._api.list(
       'study_states',
       { fields: ['id', 'term_text', 'client_updated_at'], filter: this._accountFilter },
       async (items) => {
@@ -386,7 +405,7 @@ export class SyncService {
         }
       },
     );
-    return states;
+    return read ? states : null;
   }
 
   /**
@@ -407,23 +426,25 @@ export class SyncService {
     return results;
   }
 
-  async _pushSettings(): Promise<void> {
+  /** True when the settings needed no write or the server took it. */
+  async _pushSettings(): Promise<boolean> {
     const exported = await this._deps.settings.exportForSync();
     const body = { ...exported, user: this._userId };
     const local = exported.client_updated_at;
     const remote = await this._remoteSettings();
-    if (remote === null) {
-      if (local > 0) await this._createRecord('user_settings', body);
-    } else if (remote.clientUpdatedAt < local) {
-      await this._updateRecord('user_settings', remote.id, body);
-    }
+    if (remote === undefined) return false;
+    if (remote === null) return local > 0 ? this._createRecord('user_settings', body) : true;
+    if (remote.clientUpdatedAt < local) return this._updateRecord('user_settings', remote.id, body);
+    return true;
   }
 
-  async _remoteSettings(): Promise<_RemoteState | null> {
+  /** The server's settings record; null when it has none, undefined when it refused the read. */
+  async _remoteSettings(): Promise<_RemoteState | null | undefined> {
     const answer = await this._api.first('user_settings', {
       fields: STATE_STAMP_FIELDS,
       filter: this._accountFilter,
     });
+    if (!answer.ok) return undefined;
     return remoteState(this._items(answer.body)[0]);
   }
 

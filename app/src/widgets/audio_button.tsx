@@ -13,7 +13,13 @@ export interface AudioButtonProps {
   testId?: string;
 }
 
-/** The small play button next to a term; a missing recording names the file it would have to be. */
+/** What a recording that is there but could not be fetched or played says (most often: offline). */
+export const PLAY_FAILED = '发音加载失败，请检查网络';
+
+/**
+ * The small play button next to a term. A recording the app does not have names the file it would have
+ * to be; one that could not be fetched asks the user to check the connection.
+ */
 export function AudioButton({ term, tooltip, testId }: AudioButtonProps): ReactElement {
   const [busy, setBusy] = useState(false);
   // The flag itself, apart from what is drawn: two taps within one frame both see the old state.
@@ -24,14 +30,18 @@ export function AudioButton({ term, tooltip, testId }: AudioButtonProps): ReactE
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    const started = await AudioService.instance.playTerm(term);
+    const outcome = await AudioService.instance.play(term);
     busyRef.current = false;
     if (!stillShown()) return;
     setBusy(false);
-    if (!started) {
-      hideSnack();
-      showSnack(`暂无录音，请将录音文件放到 assets/${AudioService.instance.assetPathFor(term)}。`, 2000);
-    }
+    if (outcome === 'playing') return;
+    hideSnack();
+    showSnack(
+      outcome === 'missing'
+        ? `暂无录音，请将录音文件放到 assets/${AudioService.instance.assetPathFor(term)}。`
+        : PLAY_FAILED,
+      2000,
+    );
   };
 
   return (

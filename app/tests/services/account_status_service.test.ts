@@ -1,7 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AccountStatusService, BAN_CACHE_KEY } from '../../src/services/account_status_service';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  AccountStatusService,
+  BAN_CACHE_KEY,
+  BAN_CONFIRM_WAIT_MS,
+  BAN_FRESH_MS,
+} from '../../src/services/account_status_service';
 import { ApiConfig } from '../../src/services/api_config';
 import { AuthService } from '../../src/services/auth_service';
+import { ManualClock } from '../support/manual_clock';
 import { NodeSecureStore } from '../support/node_secure_store';
 import { registerAccount, startRecordServer } from '../support/record_server';
 import type { TestAccount, TestRecordServer } from '../support/record_server';
@@ -145,5 +151,77 @@ describe('answers a record server does not give', () => {
     await status.refresh(auth);
     expect(status.banned).toBe(true);
     expect(secureStore.texts.get(BAN_CACHE_KEY)).toBe('{"banned":true}');
+  });
+});
+
+describe('the flag at a refusal point', () => {
+  it('asks the server again for a ban older than a minute, and takes a recent answer as it stands', async () => {
+    const clock = new ManualClock('2025-03-07T09:30:00+08:00');
+    const http = server.client();
+    const status = new AccountStatusService({ http, secureStore: new NodeSecureStore(), clock });
+    server.running.admin.ban(account.email);
+    await status.refresh(auth);
+    expect(status.banned).toBe(true);
+
+    // The administrator lets the account go: within the minute the answer stands, without a request.
+    server.running.admin.unban(account.email);
+    clock.advance(BAN_FRESH_MS - 1);
+    const before = http.sent.length;
+    expect(await status.bannedForRefusal(auth)).toBe(true);
+    expect(http.sent).toHaveLength(before);
+    // Older than a minute: the server is asked before the refusal, and the account is let through.
+    clock.advance(1);
+    expect(await status.bannedForRefusal(auth)).toBe(false);
+    expect(http.sent).toHaveLength(before + 1);
+    expect(status.recent).toBe(true);
+  });
+
+  it('lets an account through at once on an old "not banned", asking behind for the next refusal', async () => {
+    const clock = new ManualClock('2025-03-07T09:30:00+08:00');
+    const status = new AccountStatusService({
+      http: server.client(),
+      secureStore: new NodeSecureStore(),
+      clock,
+    });
+    // A start with the cached flag only: nothing the server said in this run.
+    expect(status.recent).toBe(false);
+    server.running.admin.ban(account.email);
+    expect(await status.bannedForRefusal(auth)).toBe(false);
+    await expect.poll(() => status.banned).toBe(true);
+    expect(await status.bannedForRefusal(auth)).toBe(true);
+  });
+
+  it('restored from the cache, a ban is asked again before the first refusal', async () => {
+    const clock = new ManualClock('2025-03-07T09:30:00+08:00');
+    const secureStore = new NodeSecureStore();
+    secureStore.texts.set(BAN_CACHE_KEY, '{"banned":true}');
+    const status = new AccountStatusService({ http: server.client(), secureStore, clock });
+    await status.restore();
+    expect(status.banned).toBe(true);
+    expect(await status.bannedForRefusal(auth)).toBe(false);
+  });
+
+  it('waits a bounded time for a server that does not answer, then the cached ban decides', async () => {
+    const scripted = await startScriptedServer(() => ({ kind: 'hang' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const clock = new ManualClock('2025-03-07T09:30:00+08:00');
+      // The request's own limit is far beyond the refusal's wait.
+      const status = new AccountStatusService({
+        http: scripted.client(60_000),
+        secureStore: new NodeSecureStore(),
+        clock,
+      });
+      status.banned = true;
+      let answer: boolean | undefined;
+      void status.bannedForRefusal(auth).then((banned) => (answer = banned));
+      await vi.advanceTimersByTimeAsync(BAN_CONFIRM_WAIT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await scripted.close();
+    }
   });
 });

@@ -55,6 +55,19 @@ describe('AudioService', () => {
     expect(output.players[0]?.playing).toBeUndefined();
   });
 
+  it('tells a recording the app does not have from one that could not be fetched', async () => {
+    const { service } = withAssets(['audio/Allegro.mp3']);
+    expect(await service.play(term('Allegro'))).toBe('playing');
+    expect(await service.play(term('Lento'))).toBe('missing');
+    // A device offline: the player could not fetch the file, which says nothing about whether it exists.
+    const offline = new AudioService(() => ({
+      playAsset: () => Promise.reject(new TypeError('Failed to fetch')),
+      stop: async () => undefined,
+    }));
+    expect(await offline.play(term('Allegro'))).toBe('failed');
+    expect(await offline.playTerm(term('Allegro'))).toBe(false);
+  });
+
   it('never reaches outside the assets', async () => {
     const { service } = withAssets([]);
     expect(await service.playTerm(term('x', '../../etc/passwd'))).toBe(false);

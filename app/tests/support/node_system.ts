@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import type { AppExit, AudioOutput, AudioPlayer, ExternalBrowser } from '../../src/platform';
+import { AudioAssetMissing } from '../../src/platform';
 
 /**
  * Node has no speaker: a player here "plays" an asset by finding its file under the assets directory and
@@ -20,7 +21,7 @@ export class NodeAudioPlayer implements AudioPlayer {
     const full = normalize(join(root, path));
     if (!full.startsWith(root)) throw new Error(`Asset path outside the assets: ${path}`);
     const info = await stat(full).catch(() => undefined);
-    if (!info?.isFile()) throw new Error(`No such asset: ${path}`);
+    if (!info?.isFile()) throw new AudioAssetMissing(path);
     this.playing = path;
     this.started.push(path);
   }

@@ -190,7 +190,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
   /** Signed in and not banned: the setup sheet, then a quiz over what it chose. */
   const _startQuiz = startAction(async () => {
     if (!(await _requireLogin(QUIZ_LOGIN_MESSAGE))) return;
-    if (AccountStatusService.instance.banned) {
+    if (await AccountStatusService.instance.bannedForRefusal()) {
       if (stillShown()) await showBannedDialog();
       return;
     }

@@ -9,14 +9,14 @@ export const SEARCH_DEBOUNCE_MS = 350;
 export interface BrowseDeps {
   allTerms(category: string | null, options: AllTermsOptions): Promise<Term[]>;
   categories(): Promise<string[]>;
-  /** The ban state of the signed-in account, as cached now. */
-  isBanned(): boolean;
+  /** The ban state of the signed-in account, as a refusal point reads it. */
+  isBanned(): boolean | Promise<boolean>;
   /** Counts a banned account's search; false once today's allowance is used up. */
   takeBannedSearch(): Promise<boolean>;
   showBannedDialog(): void;
-  /** The term list and levels from the server, then the exchange of learning states. */
-  syncTerms(): Promise<void>;
-  exchangeSilently(): Promise<unknown>;
+  /** The term list and levels from the server, then the exchange of learning states; each answers success. */
+  syncTerms(): Promise<boolean>;
+  exchangeSilently(): Promise<{ readonly ok: boolean }>;
   showToast(text: string): void;
   stillShown(): boolean;
   /** Something the screen shows has changed. */
@@ -112,7 +112,7 @@ export class BrowseController {
 
   private async _search(): Promise<void> {
     const deps = this._deps;
-    if (deps.isBanned()) {
+    if (await deps.isBanned()) {
       const allowed = await deps.takeBannedSearch();
       if (!allowed) {
         if (deps.stillShown()) deps.showBannedDialog();
@@ -143,13 +143,16 @@ export class BrowseController {
     this._deps.changed();
   }
 
-  /** Pull-to-refresh and "重试": the server's term list and the learning states, then everything again. */
+  /**
+   * Pull-to-refresh and "重试": the server's term list and the learning states, then everything again. The
+   * toast says only what happened: a call that answers failure (offline, refused, signed out) shows nothing.
+   */
   async refresh(): Promise<void> {
     const deps = this._deps;
     try {
-      await deps.syncTerms();
-      await deps.exchangeSilently();
-      if (deps.stillShown()) deps.showToast(SYNCED_TOAST);
+      const terms = await deps.syncTerms();
+      const exchange = await deps.exchangeSilently();
+      if (terms && exchange.ok && deps.stillShown()) deps.showToast(SYNCED_TOAST);
     } catch {
       // Offline or refused: the local store is shown again all the same.
     }

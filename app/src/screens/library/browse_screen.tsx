@@ -59,7 +59,7 @@ export function BrowseScreen({ masteredOnly = false }: BrowseScreenProps): React
       new BrowseController(masteredOnly, {
         allTerms: (category, options) => DatabaseHelper.instance.allTerms(category, options),
         categories: () => DatabaseHelper.instance.categories(),
-        isBanned: () => AccountStatusService.instance.banned,
+        isBanned: () => AccountStatusService.instance.bannedForRefusal(),
         takeBannedSearch: () => takeBannedSearch(platform().preferences, AppDate.todayIso()),
         showBannedDialog: () => void showBannedDialog(),
         syncTerms: () => SyncService.instance.syncTerms(),

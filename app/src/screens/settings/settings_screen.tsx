@@ -51,16 +51,15 @@ interface LoadedSettings {
 }
 
 /**
- * The five settings and the ban refresh, started together. None when a read fails: the first load then
- * stays on the spinner, a later one keeps what is shown.
+ * The five settings, read together. None when a read fails: the first load then stays on the spinner, a
+ * later one keeps what is shown.
  */
 async function readSettings(): Promise<LoadedSettings | null> {
   const settings = SettingsService.instance;
   try {
-    const [newLimit, autoPronunciation, , quizAutoAdvance, reviewLimit, difficulties] = await Promise.all([
+    const [newLimit, autoPronunciation, quizAutoAdvance, reviewLimit, difficulties] = await Promise.all([
       settings.dailyNewLimit(),
       settings.autoPronunciation(),
-      AccountStatusService.instance.refresh(),
       settings.quizAutoAdvance(),
       settings.dailyReviewLimit(),
       settings.selectedDifficulties(),
@@ -94,16 +93,24 @@ export function SettingsScreen(): ReactElement {
     setLoading(false);
   }, []);
 
+  // The settings show as soon as they are read; the ban refresh runs beside them and shows the ban notice
+  // when the server answers, so a server that does not answer never holds the screen on its spinner.
   const _load = useCallback(async (): Promise<void> => {
+    void AccountStatusService.instance.refresh().then(() => {
+      if (stillShown()) rerender();
+    });
     const values = await readSettings();
     if (values !== null && stillShown()) show(values);
-  }, [stillShown, show]);
+  }, [stillShown, show, rerender]);
 
   useEffect(() => {
+    void AccountStatusService.instance.refresh().then(() => {
+      if (stillShown()) rerender();
+    });
     void readSettings().then((values) => {
       if (values !== null && stillShown()) show(values);
     });
-  }, [stillShown, show]);
+  }, [stillShown, show, rerender]);
 
   // A sign-in that ended elsewhere signs the device out under this screen: show the signed-out form.
   useEffect(() => onSignInEnded(rerender), [rerender]);

@@ -8,19 +8,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { ReactElement } from 'react';
-import { useCallback, useEffect, useState } from 'react';
+import type { ReactElement, Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
 import { AccountStatusService } from '../../services/account_status_service';
 import { AppDate } from '../../services/date_utils';
 import { useStillShown } from '../../ui/still_shown';
+import { useRerender } from '../../ui/use_rerender';
 import { categoryColor } from '../../theme';
 import { BanNotice } from '../../widgets/ban_notice';
 import type { CatProgress, Level, StatsFigures } from './stats_figures';
 import {
   LEVELS,
   LEVEL_TILE_LABELS,
-  levelFigures,
   masteredFraction,
   overallFigures,
   percentText,
@@ -128,52 +128,65 @@ function DifficultyStat({
   );
 }
 
-interface Loaded {
-  readonly banned: boolean;
-  readonly figures: StatsFigures;
+/** What the shell reaches of the live statistics tab. */
+export interface StatsScreenHandle {
+  /** Reads the figures again (the tab selected, the launch sync done); the server's ban flag when it is old. */
+  load(): Promise<void>;
 }
 
-/** The account's ban flag, asked of the server first, then the store's figures. */
-async function readAll(): Promise<Loaded> {
-  await AccountStatusService.instance.refresh();
-  const figures = await readStatsFigures(DatabaseHelper.instance, AppDate.todayIso());
-  return { banned: AccountStatusService.instance.banned, figures };
+export interface StatsScreenProps {
+  ref?: Ref<StatsScreenHandle>;
 }
 
-/** The fourth tab: how much of the term list is mastered, overall, per category and per level. */
-export function StatsScreen(): ReactElement {
+/**
+ * The fourth tab: how much of the term list is mastered, overall, per category and per level. It reads the
+ * store again whenever it is selected and after a launch sync that brought learning states, so it agrees
+ * with home's figures after a session without a pull.
+ */
+export function StatsScreen({ ref }: StatsScreenProps): ReactElement {
   const stillShown = useStillShown();
-  const [figures, setFigures] = useState<StatsFigures>({
-    stats: {},
-    categories: [],
-    levels: levelFigures({}),
-  });
-  const [banned, setBanned] = useState(false);
-  const [loading, setLoading] = useState(true);
+  const rerender = useRerender();
+  // None until the first read: the spinner. Later reads keep the figures shown until theirs arrive.
+  const [figures, setFigures] = useState<StatsFigures | null>(null);
+  // Only the latest read is shown: a tab switch during a pull starts a second one.
+  const reads = useRef(0);
 
-  const show = useCallback((next: Loaded) => {
-    setBanned(next.banned);
-    setFigures(next.figures);
-    setLoading(false);
-  }, []);
-
-  // A failed step leaves the spinner: nothing is caught here.
-  const _load = useCallback(async (): Promise<void> => {
-    if (!stillShown()) return;
-    setLoading(true);
-    const next = await readAll();
-    if (stillShown()) show(next);
-  }, [stillShown, show]);
-
-  // The first load: `loading` starts out true.
-  useEffect(() => {
-    void readAll().then((next) => {
-      if (stillShown()) show(next);
+  /**
+   * The ban refresh, beside the figures: the notice follows the server's answer when it comes, so a
+   * server that does not answer never holds the figures back.
+   */
+  const _askBan = useCallback((): void => {
+    void AccountStatusService.instance.refresh().then(() => {
+      if (stillShown()) rerender();
     });
-  }, [stillShown, show]);
+  }, [stillShown, rerender]);
+
+  /** The store's figures, shown as soon as they are read. A failed read leaves what is shown (the spinner on the first load). */
+  const _readFigures = useCallback(async (): Promise<void> => {
+    const read = ++reads.current;
+    const next = await readStatsFigures(DatabaseHelper.instance, AppDate.todayIso());
+    if (stillShown() && read === reads.current) setFigures(next);
+  }, [stillShown]);
+
+  /** `askServer`: the ban flag always (a pull); otherwise only when the server's last answer is old. */
+  const _load = useCallback(
+    async (askServer: boolean): Promise<void> => {
+      if (!stillShown()) return;
+      if (askServer || !AccountStatusService.instance.recent) _askBan();
+      await _readFigures();
+    },
+    [stillShown, _askBan, _readFigures],
+  );
+
+  useImperativeHandle(ref, () => ({ load: () => _load(false) }), [_load]);
+
+  // The first load: the cached ban flag shows from the first frame, the server's answer when it comes.
+  useEffect(() => {
+    void _load(true);
+  }, [_load]);
 
   const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
-    void _load().finally(() => event.detail.complete());
+    void _load(true).finally(() => event.detail.complete());
   };
 
   return (
@@ -184,7 +197,7 @@ export function StatsScreen(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="stats-content" data-testid="stats-screen">
-        {loading ? (
+        {figures === null ? (
           <div className="stats-loading" data-testid="stats-loading">
             <IonSpinner name="circular" aria-label="加载中" />
           </div>
@@ -194,7 +207,7 @@ export function StatsScreen(): ReactElement {
               <IonRefresherContent />
             </IonRefresher>
             <div className="stats-list">
-              {banned && <BanNotice />}
+              {AccountStatusService.instance.banned && <BanNotice />}
               <OverallCard figures={figures} />
               <h2 className="stats-section-title">分类掌握进度</h2>
               {figures.categories.length > 0 && (

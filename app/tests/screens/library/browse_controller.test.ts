@@ -55,8 +55,8 @@ function harness(overrides: Partial<BrowseDeps> = {}, masteredOnly = false): Har
     isBanned: () => h.banned,
     takeBannedSearch: () => takeBannedSearch(store.preferences, AppDate.todayIso()),
     showBannedDialog: () => h.events.push('banned-dialog'),
-    syncTerms: async () => void h.events.push('syncTerms'),
-    exchangeSilently: async () => void h.events.push('exchangeSilently'),
+    syncTerms: async () => h.events.push('syncTerms') > 0,
+    exchangeSilently: async () => ({ ok: h.events.push('exchangeSilently') > 0 }),
     showToast: (text) => h.events.push(`toast:${text}`),
     stillShown: () => h.shown,
     changed: () => undefined,
@@ -287,15 +287,18 @@ describe('BrowseController: pull-to-refresh', () => {
     expect(h.loads).toHaveLength(2);
   });
 
-  it.each(['syncTerms', 'exchangeSilently'] as const)(
-    'a failing %s shows no toast and the list is reloaded from the store anyway',
-    async (failing) => {
-      const h = harness({ [failing]: () => Promise.reject(new Error('offline')) });
-      await h.controller.init();
-      await h.controller.refresh();
-      expect(h.events.some((e) => e.startsWith('toast:'))).toBe(false);
-      expect(h.loads).toHaveLength(2);
-      expect(h.controller.error).toBeNull();
-    },
-  );
+  // Offline, the engine answers failure without throwing: the toast must not claim a sync that did not happen.
+  it.each<[string, Partial<BrowseDeps>]>([
+    ['syncTerms throws', { syncTerms: () => Promise.reject(new Error('offline')) }],
+    ['exchangeSilently throws', { exchangeSilently: () => Promise.reject(new Error('offline')) }],
+    ['syncTerms answers failure', { syncTerms: async () => false }],
+    ['exchangeSilently answers failure', { exchangeSilently: async () => ({ ok: false }) }],
+  ])('%s: no toast, and the list is reloaded from the store anyway', async (_label, failing) => {
+    const h = harness(failing);
+    await h.controller.init();
+    await h.controller.refresh();
+    expect(h.events.some((e) => e.startsWith('toast:'))).toBe(false);
+    expect(h.loads).toHaveLength(2);
+    expect(h.controller.error).toBeNull();
+  });
 });
