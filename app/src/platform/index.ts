@@ -33,7 +33,7 @@ export type {
   SqlStatement,
   SqlValue,
 } from './sql/sql_database';
-export type { SystemToast, ToastLength } from './system_toast';
+export type { SystemToast, ToastLength, ToastPlace } from './system_toast';
 
 /** Everything the app needs from the platform it runs on. */
 export interface Platform {

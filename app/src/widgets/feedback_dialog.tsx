@@ -1,26 +1,33 @@
 import { IonIcon } from '@ionic/react';
-import { copyOutline, mailOutline } from 'ionicons/icons';
+import { copyOutline, globeOutline, mailOutline, openOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useRef } from 'react';
-import { CONTACT_EMAIL } from '../contact';
+import { contact } from '../contact';
 import { platform } from '../platform';
 import { showModal } from '../ui/dialogs';
 import { showToast } from '../ui/messages';
 import { ContactQr, QrActions, useQrSaving } from './contact_qr';
 
-const [mailbox, domain] = CONTACT_EMAIL.split('@');
-
 interface FeedbackDialogProps {
   close: () => void;
+}
+
+/** The address broken after its @ first (or after the scheme of a page), so a narrow line never cuts a name. */
+function splitAddress(text: string): [string, string] {
+  const at = text.indexOf('@');
+  if (at >= 0) return [text.slice(0, at + 1), text.slice(at + 1)];
+  const scheme = text.indexOf('://');
+  return scheme >= 0 ? [text.slice(0, scheme + 3), text.slice(scheme + 3)] : ['', text];
 }
 
 function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
   const root = useRef<HTMLDivElement | null>(null);
   const { saving, _saveQr } = useQrSaving('velmora_feedback_qr', root);
+  const { email, url, qrIsChat } = contact();
 
   const _copyEmail = async (): Promise<void> => {
     try {
-      await platform().clipboard.writeText(CONTACT_EMAIL);
+      await platform().clipboard.writeText(email);
     } catch {
       // Nothing was copied, so nothing is confirmed.
       return;
@@ -28,6 +35,12 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
     showToast('邮箱已复制', 'short');
   };
 
+  // A build without an e-mail address offers the contact page, which says how to reach the operator.
+  const _openPage = async (): Promise<void> => {
+    if (!(await platform().browser.open(url))) showToast(`打开浏览器失败，请手动访问 ${url}`, 'long');
+  };
+
+  const [head, tail] = splitAddress(email !== '' ? email : url);
   return (
     <div className="contact-dialog" ref={root} data-testid="feedback-dialog">
       <h2 className="contact-dialog-title">反馈 Bug</h2>
@@ -37,18 +50,19 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
       <button
         type="button"
         className="feedback-email"
-        onClick={() => void _copyEmail()}
-        aria-label={`复制邮箱 ${CONTACT_EMAIL}`}
+        onClick={() => void (email !== '' ? _copyEmail() : _openPage())}
+        aria-label={email !== '' ? `复制邮箱 ${email}` : `打开联系页面 ${url}`}
         data-testid="feedback-email"
       >
-        <IonIcon icon={mailOutline} aria-hidden="true" />
+        <IonIcon icon={email !== '' ? mailOutline : globeOutline} aria-hidden="true" />
         <span className="feedback-email-address">
-          {mailbox}@<wbr />
-          {domain}
+          {head}
+          <wbr />
+          {tail}
         </span>
-        <IonIcon icon={copyOutline} aria-hidden="true" />
+        <IonIcon icon={email !== '' ? copyOutline : openOutline} aria-hidden="true" />
       </button>
-      <p className="contact-dialog-text">或添加开发者微信</p>
+      <p className="contact-dialog-text">{qrIsChat ? '或添加开发者微信' : '或扫码打开联系页面'}</p>
       <ContactQr sizeRem={11.25} radiusRem={0.75} />
       <QrActions saving={saving} saveLabel="保存二维码" onClose={close} onSave={() => void _saveQr()} />
     </div>
