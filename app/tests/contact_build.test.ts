@@ -47,7 +47,12 @@ async function buildWith(env: Record<string, string>): Promise<Built> {
     // The three values as the bundle holds them, whatever quotes the build chose.
     const values = /JSON\.stringify\(\[([^\]]*)\]\)/.exec(text)?.[1] ?? '';
     const [url, email, qrIsChat] = Array.from(values.matchAll(/["'`]([^"'`]*)["'`]/g), (m) => m[1]!);
-    return { url: url!, email: email!, qrIsChat: qrIsChat!, png: readFileSync(path.join(out, 'assets', CONTACT_QR_ASSET)) };
+    return {
+      url: url!,
+      email: email!,
+      qrIsChat: qrIsChat!,
+      png: readFileSync(path.join(out, 'assets', CONTACT_QR_ASSET)),
+    };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
