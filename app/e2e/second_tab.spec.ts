@@ -79,7 +79,11 @@ test('a second tab says the app is open elsewhere, takes the store over on reque
     await third.goto('/');
     await expect(otherTab(third)).toHaveAttribute('data-state', 'elsewhere');
     await keepScreenshot(third, testInfo, 'second-tab-open-elsewhere-light', 300);
+    await third.emulateMedia({ colorScheme: 'dark' });
+    await keepScreenshot(third, testInfo, 'second-tab-open-elsewhere-dark', 300);
     await keepScreenshot(second, testInfo, 'second-tab-handed-over-light', 300);
+    await second.emulateMedia({ colorScheme: 'dark' });
+    await keepScreenshot(second, testInfo, 'second-tab-handed-over-dark', 300);
     await page.close();
     await expectHome(third, 3);
   });

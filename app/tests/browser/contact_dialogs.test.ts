@@ -7,7 +7,7 @@ import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { contact, CONTACT_QR_ASSET, setContactForTesting } from '../../src/contact';
 import type { ExternalBrowser } from '../../src/platform';
 import type { AssetReader } from '../../src/platform';
@@ -432,6 +432,42 @@ describe('screenshots', () => {
         await keep(`${dialog.name}-dialog-2x`);
       } finally {
         document.documentElement.style.fontSize = '';
+      }
+    },
+  );
+
+  // The dialogs as a build with its server's contact page shows them: the page in the feedback dialog's
+  // address box, and the saved-image message above the code.
+  const sizes = [
+    { suffix: 'light', scheme: 'light', fontSize: '' },
+    { suffix: 'dark', scheme: 'dark', fontSize: '' },
+    { suffix: '2x', scheme: 'light', fontSize: '200%' },
+  ] as const;
+  it.each(sizes)(
+    'feedback dialog offering the contact page, and the errata dialog saved, $suffix',
+    async (size) => {
+      // The system's dark setting itself, as a phone set to dark gives it.
+      const media = (value: string) =>
+        cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
+      await media(size.scheme);
+      const restore = () => void media('');
+      document.documentElement.style.fontSize = size.fontSize;
+      setContactForTesting({ url: 'https://records.music-school.cn/contact', email: '', qrIsChat: false });
+      try {
+        await open(showFeedbackDialog, 'feedback-dialog');
+        await keep(`feedback-dialog-contact-page-${size.suffix}`);
+        for (const overlay of presented('ion-modal')) await (overlay as HTMLIonModalElement).dismiss();
+        await until(() => presented('ion-modal').length === 0);
+        await open(showErrataDialog, 'errata-dialog');
+        await atRest(byTestId('contact-qr')!);
+        saveButton().click();
+        await until(() => toasts().includes(savedMessage()));
+        const toast = presented('ion-toast').at(-1) as HTMLIonToastElement;
+        await atRest(toast.shadowRoot!.querySelector('.toast-wrapper')!);
+        await keep(`errata-dialog-saved-${size.suffix}`);
+      } finally {
+        document.documentElement.style.fontSize = '';
+        restore();
       }
     },
   );
