@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { copyOutline, globeOutline, mailOutline, openOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import { contact } from '../contact';
 import { platform } from '../platform';
 import { showModal } from '../ui/dialogs';
@@ -12,12 +12,19 @@ interface FeedbackDialogProps {
   close: () => void;
 }
 
-/** The address broken after its @ first (or after the scheme of a page), so a narrow line never cuts a name. */
+/** The address broken after its @ first, so a narrow line never cuts a name. */
 function splitAddress(text: string): [string, string] {
   const at = text.indexOf('@');
-  if (at >= 0) return [text.slice(0, at + 1), text.slice(at + 1)];
-  const scheme = text.indexOf('://');
-  return scheme >= 0 ? [text.slice(0, scheme + 3), text.slice(scheme + 3)] : ['', text];
+  return at >= 0 ? [text.slice(0, at + 1), text.slice(at + 1)] : ['', text];
+}
+
+/** The site a page is on, as people name it. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
@@ -40,7 +47,7 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
     if (!(await platform().browser.open(url))) showToast(`打开浏览器失败，请手动访问 ${url}`, 'long');
   };
 
-  const [head, tail] = splitAddress(email !== '' ? email : url);
+  const [head, tail] = splitAddress(email);
   return (
     <div className="contact-dialog" ref={root} data-testid="feedback-dialog">
       <h2 className="contact-dialog-title">反馈 Bug</h2>
@@ -55,11 +62,32 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
         data-testid="feedback-email"
       >
         <IonIcon icon={email !== '' ? mailOutline : globeOutline} aria-hidden="true" />
-        <span className="feedback-email-address">
-          {head}
-          <wbr />
-          {tail}
-        </span>
+        {email !== '' ? (
+          <span className="feedback-email-address">
+            {head}
+            <wbr />
+            {tail}
+          </span>
+        ) : (
+          // A whole address breaks badly at a large text size: the action, and the site it leads to.
+          <span className="feedback-email-address feedback-page">
+            <span>打开联系页面</span>
+            <span className="feedback-page-host">
+              {hostOf(url)
+                .split('.')
+                .map((part, i) => (
+                  <Fragment key={i}>
+                    {i > 0 && (
+                      <>
+                        .<wbr />
+                      </>
+                    )}
+                    {part}
+                  </Fragment>
+                ))}
+            </span>
+          </span>
+        )}
         <IonIcon icon={email !== '' ? copyOutline : openOutline} aria-hidden="true" />
       </button>
       <p className="contact-dialog-text">{qrIsChat ? '或添加开发者微信' : '或扫码打开联系页面'}</p>

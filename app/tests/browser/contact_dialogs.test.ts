@@ -306,7 +306,7 @@ describe('the feedback dialog', () => {
     setContactForTesting({ url: 'https://records.music-school.cn/contact', email: '', qrIsChat: false });
     await open(showFeedbackDialog, 'feedback-dialog');
     const page = byTestId('feedback-email')!;
-    expect(page.textContent).toBe('https://records.music-school.cn/contact');
+    expect(page.textContent).toBe('打开联系页面records.music-school.cn');
     expect(page.getAttribute('aria-label')).toBe('打开联系页面 https://records.music-school.cn/contact');
     expect(byTestId('feedback-dialog')!.textContent).toContain('或扫码打开联系页面');
     page.click();
