@@ -60,18 +60,22 @@ export function drawAppForThisTab(root: Root, app: () => ReactElement): void {
 
   show('app');
   const takingBack = takingStoreBack();
+  // A worker that could not start never holds the store: the app's own error handling reports that.
+  let failed = false;
   owned.then(
     () => {
       holding = true;
       // Drawn afresh: what the app showed while it waited was dropped with it.
       if (state !== 'app') show('app');
     },
-    () => undefined,
+    () => {
+      failed = true;
+    },
   );
 
   void (async () => {
     await after(GRACE_MS);
-    while (!holding) {
+    while (!holding && !failed) {
       if (await storeLockHeld()) {
         if (!holding && state === 'app') {
           if (takingBack) ask();
