@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { flipCard, pressBack, signInToStudy } from './support/app';
 import { serverOrigin } from './support/env';
 import { expect, newUser, test } from './support/fixtures';
+import { keepScreenshot } from './support/screenshots';
 
 // The study screen's "勘误" action, against the built app: shown only while the answer is showing, it opens
 // the errata dialog with the shipped contact image, whose save in a browser downloads the PNG.
@@ -11,7 +12,7 @@ import { expect, newUser, test } from './support/fixtures';
 test('the errata action opens the errata dialog from a turned card, and saving downloads the image', async ({
   page,
   server,
-}) => {
+}, testInfo) => {
   const user = newUser('errata');
   await server.register(user);
   await signInToStudy(page, user);
@@ -53,6 +54,13 @@ test('the errata action opens the errata dialog from a turned card, and saving d
   const contactPage = await page.request.get(contactUrl!);
   expect(contactPage.status()).toBe(200);
   expect(await contactPage.text()).toContain('<h1>联系我们</h1>');
+  const shown = await page.context().newPage();
+  await shown.goto(contactUrl!);
+  await expect(shown.getByRole('heading', { level: 1 })).toHaveText('联系我们');
+  await keepScreenshot(shown, testInfo, 'contact-page-unset-light', 0);
+  await shown.emulateMedia({ colorScheme: 'dark' });
+  await keepScreenshot(shown, testInfo, 'contact-page-unset-dark', 0);
+  await shown.close();
 
   // The back action closes the dialog and leaves the card as it was: turned, with its grade buttons.
   await pressBack(page);

@@ -25,7 +25,7 @@ export function contactPage(contact: ContactSettings): string {
     blocks.push(`<h2>其他联系方式</h2>\n${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}`);
   }
   if (blocks.length === 0) {
-    blocks.push('<p>本服务的运营者尚未填写联系方式，请稍后再来查看。</p>');
+    blocks.push('<p class="notice">本服务的运营者尚未填写联系方式，请稍后再来查看。</p>');
   }
   return `<!doctype html>
 <html lang="zh-CN">
@@ -33,7 +33,8 @@ export function contactPage(contact: ContactSettings): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${TITLE}</title>
-<style>${PAGE_STYLE}</style>
+<style>${PAGE_STYLE}.notice { margin-top: 1.25rem; }
+</style>
 </head>
 <body>
 <main>
