@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { appAssets } from './vite_assets';
+import { contactFromSettings } from './vite_contact';
 import { precompressed } from './vite_compress';
 import { installableApp } from './vite_pwa';
 import {
@@ -32,6 +33,9 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    // The contact address, e-mail and image (VITE_CONTACT_URL, VITE_CONTACT_EMAIL, VITE_CONTACT_QR), by
+    // default the record server's own /contact page; before the assets, whose image it makes.
+    contactFromSettings(),
     appAssets(`${import.meta.dirname}/assets`),
     themeInHead(`${import.meta.dirname}/src/theme.ts`),
     ionicPerComponent(`${import.meta.dirname}/src`),

@@ -3,8 +3,11 @@ import type { Plugin, PluginOption } from 'vite';
 import { runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** The page of the full agreement and the record server's API: the server answers them, never the worker. */
-export const SERVER_ONLY_PATHS = [/^\/api(\/|\?|$)/, /^\/agreement(\/|\?|$)/];
+/**
+ * The pages of the full agreement and of the contact, and the record server's API: the server answers
+ * them, never the worker.
+ */
+export const SERVER_ONLY_PATHS = [/^\/api(\/|\?|$)/, /^\/agreement(\/|\?|$)/, /^\/contact(\/|\?|$)/];
 
 /** What an installed app keeps for a start without the network: its shell, term list, images and recordings. */
 const PRECACHED = [

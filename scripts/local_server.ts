@@ -31,7 +31,8 @@ export function originFor(host: string, port: number): string {
 }
 
 /**
- * `vite build` of the app with the record server's address compiled in. Throws when the build fails.
+ * `vite build` of the app with the record server's address compiled in (and its /contact page as the
+ * app's contact, see app/vite_contact.ts). Throws when the build fails.
  * `ownOutDir`: the build writes to a folder no other build of the project uses, so it is not held back by
  * Vite's one-build-at-a-time lock.
  */
@@ -53,7 +54,13 @@ export function buildApp(apiBaseUrl: string, outDir: string, quiet = false, ownO
     {
       cwd: REPO_ROOT,
       stdio: 'inherit',
-      env: { ...process.env, VITE_API_BASE_URL: apiBaseUrl, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      env: {
+        ...process.env,
+        VITE_API_BASE_URL: apiBaseUrl,
+        // The app offers the e-mail address the server's contact page names, unless it is given its own.
+        VITE_CONTACT_EMAIL: process.env.VITE_CONTACT_EMAIL ?? process.env.CONTACT_EMAIL ?? '',
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      },
     },
   );
   if (result.status !== 0)

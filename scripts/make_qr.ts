@@ -1,25 +1,16 @@
 /**
- * `npx tsx scripts/make_qr.ts`: draws the contact QR code, app/assets/images/errata_qr.png, from the app's
- * contact address. Run it again whenever that address changes; a test reads the image back and compares.
+ * `npx tsx scripts/make_qr.ts <address> <file.png>`: draws the QR code the app's build draws for a contact
+ * address, to look at or print. The build makes the app's own image itself (app/vite_contact.ts: the code
+ * of VITE_CONTACT_URL, by default the record server's /contact page, unless VITE_CONTACT_QR names a PNG).
  */
 import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
-import { CONTACT_QR_ASSET, CONTACT_URL } from '../app/src/contact';
+import { drawContactQr } from '../app/vite_contact';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const file = path.join(root, 'app', 'assets', ...CONTACT_QR_ASSET.split('/'));
-
-const png = await QRCode.toBuffer(CONTACT_URL, {
-  type: 'png',
-  // Medium correction keeps the modules large enough for a phone camera at the dialogs' size.
-  errorCorrectionLevel: 'M',
-  // The quiet zone of four modules that readers expect, and enough pixels for a sharp 200-point image on a
-  // dense screen.
-  margin: 4,
-  width: 600,
-  color: { dark: '#000000ff', light: '#ffffffff' },
-});
+const [address, file] = process.argv.slice(2);
+if (address === undefined || file === undefined) {
+  console.error('usage: npx tsx scripts/make_qr.ts https://records.example.org/contact contact_qr.png');
+  process.exit(2);
+}
+const png = await drawContactQr(address);
 await writeFile(file, png);
-console.log(`${path.relative(root, file)}: ${CONTACT_URL} (${String(png.length)} bytes)`);
+console.log(`${file}: ${address} (${String(png.length)} bytes)`);

@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { flipCard, pressBack, signInToStudy } from './support/app';
+import { serverOrigin } from './support/env';
 import { expect, newUser, test } from './support/fixtures';
+import { keepScreenshot } from './support/screenshots';
 
 // The study screen's "勘误" action, against the built app: shown only while the answer is showing, it opens
 // the errata dialog with the shipped contact image, whose save in a browser downloads the PNG.
@@ -7,7 +12,7 @@ import { expect, newUser, test } from './support/fixtures';
 test('the errata action opens the errata dialog from a turned card, and saving downloads the image', async ({
   page,
   server,
-}) => {
+}, testInfo) => {
   const user = newUser('errata');
   await server.register(user);
   await signInToStudy(page, user);
@@ -24,7 +29,7 @@ test('the errata action opens the errata dialog from a turned card, and saving d
   const dialog = page.getByTestId('errata-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(
-    '对这个术语产生疑问？请添加开发者微信进行勘误。勘误一经采纳奖励现金 3 元',
+    '对这个术语产生疑问？请扫码打开联系页面，按页面上的方式联系开发者进行勘误。勘误一经采纳奖励现金 3 元',
   );
   const image = dialog.getByTestId('contact-qr');
   await expect(image).toBeVisible();
@@ -32,9 +37,30 @@ test('the errata action opens the errata dialog from a turned card, and saving d
 
   const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: '保存图片' }).click();
-  expect((await download).suggestedFilename()).toBe('velmora_errata_qr.png');
-  await expect(page.getByTestId('toast').last()).toContainText('已保存到相册，请使用微信扫码添加');
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('velmora_errata_qr.png');
+  const toast = page.getByTestId('toast').last();
+  await expect(toast).toContainText('已保存到相册，可扫码打开联系页面');
   await expect(dialog).toBeVisible();
+  // The message stands clear of the code the user is about to scan.
+  const qrBox = (await image.boundingBox())!;
+  const toastBox = (await toast.locator('.toast-wrapper').boundingBox())!;
+  expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(qrBox.y);
+
+  // The code leads to this build's record server, whose contact page answers.
+  const png = PNG.sync.read(readFileSync((await saved.path())!));
+  const contactUrl = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+  expect(contactUrl).toBe(`${serverOrigin()}/contact`);
+  const contactPage = await page.request.get(contactUrl!);
+  expect(contactPage.status()).toBe(200);
+  expect(await contactPage.text()).toContain('<h1>联系我们</h1>');
+  const shown = await page.context().newPage();
+  await shown.goto(contactUrl!);
+  await expect(shown.getByRole('heading', { level: 1 })).toHaveText('联系我们');
+  await keepScreenshot(shown, testInfo, 'contact-page-unset-light', 0);
+  await shown.emulateMedia({ colorScheme: 'dark' });
+  await keepScreenshot(shown, testInfo, 'contact-page-unset-dark', 0);
+  await shown.close();
 
   // The back action closes the dialog and leaves the card as it was: turned, with its grade buttons.
   await pressBack(page);

@@ -192,12 +192,15 @@ test('检查更新: one check at a time, and each of its three outcomes', async 
   await expect(toast(page)).toHaveText('检查更新失败，请稍后再试');
   await page.unroute('**/api/collections/app_version/records**');
 
-  // A newer build: the download page opens in the browser, and no message is shown.
+  // A newer build: in a browser the app reloads into what the server serves, in this tab; no download
+  // page opens (it is the app itself, in a second tab). update_in_browser.spec.ts follows the offline
+  // worker's new build.
   runAdmin('publish-version', '17', 'v1.3.0');
-  const [download] = await Promise.all([context.waitForEvent('page'), row.click()]);
-  expect(new URL(download.url()).origin).toBe(new URL(page.url()).origin);
-  await download.close();
-  await expect(row.locator('ion-spinner')).toHaveCount(0);
+  const reloaded = page.waitForEvent('load');
+  await row.click();
+  await reloaded;
+  await expect(page.getByText(/今天要刷 \d+ 张卡|今日任务已完成/)).toBeVisible();
+  expect(context.pages()).toEqual([page]);
 });
 
 test('at twice the text size every control keeps its whole label and a 48 × 48 target', async ({

@@ -14,6 +14,7 @@ import { firstFrameShown, platformOfThisDevice } from './platform/start';
 import { afterFirstPaint, onBackOnline, startSystemBack } from './platform/web_system';
 import { AccountStatusService } from './services/account_status_service';
 import { AuthService } from './services/auth_service';
+import { drawAppForThisTab } from './store_tab_guard';
 import { installBackAction } from './ui/back_action';
 
 async function main(): Promise<void> {
@@ -34,11 +35,12 @@ async function main(): Promise<void> {
   // 3. The app. Nothing here touches the network.
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(
+  // Only one tab at a time holds the store: another tab's says so, and can ask for it.
+  drawAppForThisTab(createRoot(root), () => (
     <StrictMode>
       <VelmoraApp />
-    </StrictMode>,
-  );
+    </StrictMode>
+  ));
   void firstFrameShown();
   // Grades saved while the network was away are uploaded as soon as it is back, not at the next start.
   onBackOnline(() => {

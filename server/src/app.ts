@@ -25,6 +25,7 @@ import type { RecordOps } from './records/store';
 import { accountRoutes } from './routes/accounts';
 import { agreementRoutes } from './routes/agreement';
 import { collectionRoutes } from './routes/collections';
+import { contactRoutes } from './routes/contact';
 import { staticAppRoutes } from './routes/static_app';
 import {
   TLS_OPTIONS,
@@ -182,6 +183,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   accountRoutes(app, accounts);
   collectionRoutes(app, store, accounts);
   agreementRoutes(app);
+  contactRoutes(app, config.contact);
   await staticAppRoutes(app, config.appDir);
   return app;
 }

@@ -77,7 +77,16 @@ export interface Config {
   rateLimits: RateLimitSettings;
   limits: Limits;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** How users reach the operator, shown on the /contact page the app's contact leads to. */
+  contact: ContactSettings;
   clock: Clock;
+}
+
+export interface ContactSettings {
+  /** CONTACT_EMAIL: an address that someone reads; null: none is shown. */
+  email: string | null;
+  /** CONTACT_TEXT: other ways (a chat account, opening hours), one paragraph a line; null: none. */
+  text: string | null;
 }
 
 export class ConfigError extends Error {
@@ -132,6 +141,33 @@ function pathSetting(env: Env, name: string): string | undefined {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+/** Domains that reach nobody (the documentation and test names). */
+const RESERVED_DOMAIN = /(^|\.)(example|invalid|test)$|(^|\.)example\.(com|net|org)$/i;
+
+/** CONTACT_EMAIL and CONTACT_TEXT, checked: an address on a domain that reaches nobody is refused. */
+function contactSettings(env: Env): ContactSettings {
+  const email = setting(env, 'CONTACT_EMAIL') ?? null;
+  if (email !== null) {
+    const domain = /^[^\s@<>"]+@([^\s@<>"]+\.[^\s@<>".]+)$/.exec(email)?.[1];
+    if (domain === undefined || email.length > 254) {
+      throw new ConfigError(
+        `Invalid setting CONTACT_EMAIL="${email}": expected an e-mail address, name@domain.`,
+      );
+    }
+    if (RESERVED_DOMAIN.test(domain)) {
+      throw new ConfigError(
+        `Invalid setting CONTACT_EMAIL="${email}": ${domain} is a reserved domain that reaches nobody.`,
+      );
+    }
+  }
+  // Line breaks may be written as \n in a one-line environment file.
+  const text = setting(env, 'CONTACT_TEXT')?.replace(/\\n/g, '\n') ?? null;
+  if (text !== null && text.length > 2000) {
+    throw new ConfigError(`Invalid setting CONTACT_TEXT: ${text.length} characters, expected at most 2000.`);
+  }
+  return { email, text };
+}
 
 /**
  * Reads the settings from environment variables (names in server/README.md), then applies `overrides`
@@ -222,6 +258,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         DEFAULT_LIMITS.registrationsPerClient,
     },
     logLevel,
+    contact: contactSettings(env),
     clock: systemClock,
     ...overrides,
   };

@@ -1,4 +1,5 @@
 import type { AppExit } from './app_exit';
+import type { AppUpdate } from './app_update';
 import type { AssetReader } from './assets';
 import type { AudioOutput } from './audio';
 import type { Clipboard } from './clipboard';
@@ -13,6 +14,7 @@ import type { SqlDatabaseOpener } from './sql/sql_database';
 import type { SystemToast } from './system_toast';
 
 export type { AppExit } from './app_exit';
+export type { AppUpdate, NewBuildInstall } from './app_update';
 export type { AssetReader } from './assets';
 export type { AudioOutput, AudioPlayer } from './audio';
 export { AudioAssetMissing } from './audio';
@@ -34,7 +36,7 @@ export type {
   SqlStatement,
   SqlValue,
 } from './sql/sql_database';
-export type { SystemToast, ToastLength } from './system_toast';
+export type { SystemToast, ToastLength, ToastPlace } from './system_toast';
 
 /** Everything the app needs from the platform it runs on. */
 export interface Platform {
@@ -51,6 +53,8 @@ export interface Platform {
   clipboard: Clipboard;
   gallery: Gallery;
   toast: SystemToast;
+  /** Installs a newer build in place; without it a newer build comes from the download page. */
+  appUpdate?: AppUpdate;
 }
 
 let installed: Platform | undefined;

@@ -14,8 +14,9 @@ import { capacitorToast } from './system_toast';
 
 /** The adapters for the app running in a browser (the Android shell has its own, in native.ts). */
 export function webPlatform(): Platform {
+  const database = webDatabaseOpener();
   return {
-    database: webDatabaseOpener(),
+    database,
     assets: webAssetReader(),
     clock: systemClock,
     random: systemRandom,
@@ -28,5 +29,11 @@ export function webPlatform(): Platform {
     clipboard: webClipboard(),
     gallery: webGallery(),
     toast: capacitorToast(),
+    // A browser's update is a reload into the build the offline worker fetched, not a download page (the
+    // app itself, in a second tab).
+    appUpdate: {
+      installNewBuild: async () =>
+        (await import('./web_service_worker')).reloadIntoNewBuild(() => database.release()),
+    },
   };
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { NewBuildInstall } from './app_update';
 
 /** The build that ran the last time the app started on this device. */
 const LAST_BUILD_KEY = 'velmora_last_build';
@@ -39,4 +40,59 @@ function registerOfflineWorker(): void {
 export function startWebApp(): boolean {
   registerOfflineWorker();
   return isFirstStartOfNewBuild();
+}
+
+/** Longest wait for the new build's worker to take the page before it reloads anyway. */
+const TAKE_OVER_MS = 10_000;
+
+/** Settles true once `worker` has installed, false when it failed to (it became redundant). */
+function installed(worker: ServiceWorker): Promise<boolean> {
+  if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated') {
+    return Promise.resolve(true);
+  }
+  if (worker.state === 'redundant') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const changed = (): void => {
+      if (worker.state === 'installing') return;
+      worker.removeEventListener('statechange', changed);
+      resolve(worker.state !== 'redundant');
+    };
+    worker.addEventListener('statechange', changed);
+  });
+}
+
+/**
+ * The browser's update: the offline worker fetches the server's build; once it has all of it, the store
+ * is saved and let go, the new worker takes over and the page reloads into the new build (which then says
+ * "已更新到新版本"). `releaseStore` closes the store after the writes asked for so far. Without a worker
+ * (a development server, a refused registration) a reload fetches the server's build itself.
+ */
+export async function reloadIntoNewBuild(releaseStore: () => Promise<void>): Promise<NewBuildInstall> {
+  const reload = async (): Promise<NewBuildInstall> => {
+    await releaseStore().catch(() => undefined);
+    location.reload();
+    return 'reloading';
+  };
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return reload();
+  const base = import.meta.env.BASE_URL;
+  const registration = await navigator.serviceWorker.getRegistration(base).catch(() => undefined);
+  if (registration === undefined) return reload();
+  try {
+    await registration.update();
+  } catch {
+    return 'failed';
+  }
+  const next = registration.waiting ?? registration.installing;
+  if (next === null) return 'current';
+  if (!(await installed(next))) return 'failed';
+  const takenOver = new Promise<void>((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    setTimeout(resolve, TAKE_OVER_MS);
+  });
+  await releaseStore().catch(() => undefined);
+  // The worker vite-plugin-pwa builds skips its wait when asked so.
+  next.postMessage({ type: 'SKIP_WAITING' });
+  await takenOver;
+  location.reload();
+  return 'reloading';
 }

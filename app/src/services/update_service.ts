@@ -57,8 +57,12 @@ export class UpdateService {
     try {
       const answer = await this._api.first('app_version', { sort: '-build' });
       if (!answer.ok || answer.body === null) return UpdateCheckResult.failed(`服务返回 ${answer.status}`);
-      const items = answer.body.items ?? [];
+      const items = answer.body.items;
+      if (items === undefined) return UpdateCheckResult.failed('未获取到版本信息');
       if (!Array.isArray(items)) throw new TypeError('"items" 应为数组');
+      // A server that answers with an empty list has published no release yet: nothing is newer than this
+      // build, which is no failure.
+      if (items.length === 0) return new UpdateCheckResult(false);
       const first: unknown = items[0];
       if (!isJsonObject(first)) return UpdateCheckResult.failed('未获取到版本信息');
       const build = optionalInteger(first, 'build');

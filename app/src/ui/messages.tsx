@@ -55,10 +55,16 @@ function Message({ text, ms, position, anchor, testId, signal, onGone }: Message
 
 let currentSnack: CloseSignal | undefined;
 
-function showMessage(text: string, ms: number, position: 'bottom' | 'middle', testId: string): CloseSignal {
+function showMessage(
+  text: string,
+  ms: number,
+  position: 'bottom' | 'middle',
+  testId: string,
+  above?: HTMLElement,
+): CloseSignal {
   const signal = new CloseSignal();
   // The controls are found now, while the screen the message reports on is the one shown.
-  const anchor = position === 'bottom' ? bottomControls() : undefined;
+  const anchor = above ?? (position === 'bottom' ? bottomControls() : undefined);
   // onGone runs once the message has been shown and dismissed, long after `remove` is set.
   let remove: () => void = () => undefined;
   const onGone = (): void => remove();
@@ -100,11 +106,18 @@ export function hideSnack(): void {
   currentSnack = undefined;
 }
 
-/** A toast in the middle of the screen: the system's own on a device, the app's in a browser. */
-export function showToast(text: string, length: ToastLength): void {
+/**
+ * A toast in the middle of the screen: the system's own on a device, the app's in a browser. With `above`,
+ * a picture the user is about to use (a dialog's QR code) is kept clear: the app's toast stands just above
+ * it, the system's low on the screen.
+ */
+export function showToast(text: string, length: ToastLength, above?: HTMLElement | null): void {
+  const keepClear = above ?? undefined;
   void platform()
-    .toast.show(text, length)
+    .toast.show(text, length, keepClear === undefined ? 'middle' : 'low')
     .then((shown) => {
-      if (!shown) showMessage(text, TOAST_MS[length], 'middle', 'toast');
+      if (shown) return;
+      if (keepClear === undefined) showMessage(text, TOAST_MS[length], 'middle', 'toast');
+      else showMessage(text, TOAST_MS[length], 'bottom', 'toast', keepClear);
     });
 }

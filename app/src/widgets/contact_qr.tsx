@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactElement, RefObject } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CONTACT_QR_ASSET } from '../contact';
+import { contact, CONTACT_QR_ASSET } from '../contact';
 import { platform } from '../platform';
 import { showToast } from '../ui/messages';
 import { useStillShown } from '../ui/still_shown';
@@ -22,7 +22,12 @@ export function ContactQr({ sizeRem, radiusRem }: ContactQrProps): ReactElement 
   const style = { width: `min(${String(sizeRem)}rem, 100%)`, borderRadius: `${String(radiusRem)}rem` };
   if (broken) {
     return (
-      <div className="contact-qr contact-qr-missing" style={style} data-testid="contact-qr-missing">
+      <div
+        className="contact-qr contact-qr-missing"
+        style={style}
+        data-testid="contact-qr-missing"
+        data-contact-qr=""
+      >
         二维码待添加
       </div>
     );
@@ -32,8 +37,9 @@ export function ContactQr({ sizeRem, radiusRem }: ContactQrProps): ReactElement 
       className="contact-qr"
       style={style}
       src={platform().assets.url(CONTACT_QR_ASSET)}
-      alt="开发者微信二维码"
+      alt={contact().qrIsChat ? '开发者微信二维码' : `联系页面二维码：${contact().url}`}
       data-testid="contact-qr"
+      data-contact-qr=""
       onError={() => setBroken(true)}
     />
   );
@@ -61,6 +67,11 @@ function useDialogShown(inside: RefObject<HTMLElement | null>): () => boolean {
   return useCallback(() => open.current && stillShown(), [stillShown]);
 }
 
+/** What a saved image is for: a chat account to add, or the contact page to open. */
+export function savedMessage(): string {
+  return contact().qrIsChat ? '已保存到相册，请使用微信扫码添加' : '已保存到相册，可扫码打开联系页面';
+}
+
 export interface QrSaving {
   /** A save is running: the dialog's actions are disabled. */
   saving: boolean;
@@ -85,7 +96,8 @@ export function useQrSaving(savedName: string, inside: RefObject<HTMLElement | n
       running.current = false;
       if (!shown()) return;
       setSaving(false);
-      showToast(text, length);
+      // The code stays in view: the user may scan it while the message shows.
+      showToast(text, length, inside.current?.querySelector<HTMLElement>('[data-contact-qr]'));
     };
     try {
       const png = await platform().assets.readBytes(CONTACT_QR_ASSET);
@@ -94,11 +106,11 @@ export function useQrSaving(savedName: string, inside: RefObject<HTMLElement | n
         return;
       }
       await platform().gallery.saveImage(savedName, png);
-      finish('已保存到相册，请使用微信扫码添加', 'long');
+      finish(savedMessage(), 'long');
     } catch {
       finish('保存失败，请稍后再试', 'short');
     }
-  }, [savedName, shown]);
+  }, [savedName, shown, inside]);
 
   return { saving, _saveQr };
 }

@@ -1,26 +1,40 @@
 import { IonIcon } from '@ionic/react';
-import { copyOutline, mailOutline } from 'ionicons/icons';
+import { copyOutline, globeOutline, mailOutline, openOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { useRef } from 'react';
-import { CONTACT_EMAIL } from '../contact';
+import { Fragment, useRef } from 'react';
+import { contact } from '../contact';
 import { platform } from '../platform';
 import { showModal } from '../ui/dialogs';
 import { showToast } from '../ui/messages';
 import { ContactQr, QrActions, useQrSaving } from './contact_qr';
 
-const [mailbox, domain] = CONTACT_EMAIL.split('@');
-
 interface FeedbackDialogProps {
   close: () => void;
+}
+
+/** The address broken after its @ first, so a narrow line never cuts a name. */
+function splitAddress(text: string): [string, string] {
+  const at = text.indexOf('@');
+  return at >= 0 ? [text.slice(0, at + 1), text.slice(at + 1)] : ['', text];
+}
+
+/** The site a page is on, as people name it. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
   const root = useRef<HTMLDivElement | null>(null);
   const { saving, _saveQr } = useQrSaving('velmora_feedback_qr', root);
+  const { email, url, qrIsChat } = contact();
 
   const _copyEmail = async (): Promise<void> => {
     try {
-      await platform().clipboard.writeText(CONTACT_EMAIL);
+      await platform().clipboard.writeText(email);
     } catch {
       // Nothing was copied, so nothing is confirmed.
       return;
@@ -28,6 +42,12 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
     showToast('邮箱已复制', 'short');
   };
 
+  // A build without an e-mail address offers the contact page, which says how to reach the operator.
+  const _openPage = async (): Promise<void> => {
+    if (!(await platform().browser.open(url))) showToast(`打开浏览器失败，请手动访问 ${url}`, 'long');
+  };
+
+  const [head, tail] = splitAddress(email);
   return (
     <div className="contact-dialog" ref={root} data-testid="feedback-dialog">
       <h2 className="contact-dialog-title">反馈 Bug</h2>
@@ -37,18 +57,40 @@ function FeedbackDialog({ close }: FeedbackDialogProps): ReactElement {
       <button
         type="button"
         className="feedback-email"
-        onClick={() => void _copyEmail()}
-        aria-label={`复制邮箱 ${CONTACT_EMAIL}`}
+        onClick={() => void (email !== '' ? _copyEmail() : _openPage())}
+        aria-label={email !== '' ? `复制邮箱 ${email}` : `打开联系页面 ${url}`}
         data-testid="feedback-email"
       >
-        <IonIcon icon={mailOutline} aria-hidden="true" />
-        <span className="feedback-email-address">
-          {mailbox}@<wbr />
-          {domain}
-        </span>
-        <IonIcon icon={copyOutline} aria-hidden="true" />
+        <IonIcon icon={email !== '' ? mailOutline : globeOutline} aria-hidden="true" />
+        {email !== '' ? (
+          <span className="feedback-email-address">
+            {head}
+            <wbr />
+            {tail}
+          </span>
+        ) : (
+          // A whole address breaks badly at a large text size: the action, and the site it leads to.
+          <span className="feedback-email-address feedback-page">
+            <span>打开联系页面</span>
+            <span className="feedback-page-host">
+              {hostOf(url)
+                .split('.')
+                .map((part, i) => (
+                  <Fragment key={i}>
+                    {i > 0 && (
+                      <>
+                        .<wbr />
+                      </>
+                    )}
+                    {part}
+                  </Fragment>
+                ))}
+            </span>
+          </span>
+        )}
+        <IonIcon icon={email !== '' ? copyOutline : openOutline} aria-hidden="true" />
       </button>
-      <p className="contact-dialog-text">或添加开发者微信</p>
+      <p className="contact-dialog-text">{qrIsChat ? '或添加开发者微信' : '或扫码打开联系页面'}</p>
       <ContactQr sizeRem={11.25} radiusRem={0.75} />
       <QrActions saving={saving} saveLabel="保存二维码" onClose={close} onSave={() => void _saveQr()} />
     </div>

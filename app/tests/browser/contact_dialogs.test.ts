@@ -7,8 +7,9 @@ import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { page } from 'vitest/browser';
-import { CONTACT_EMAIL, CONTACT_QR_ASSET } from '../../src/contact';
+import { cdp, page } from 'vitest/browser';
+import { contact, CONTACT_QR_ASSET, setContactForTesting } from '../../src/contact';
+import type { ExternalBrowser } from '../../src/platform';
 import type { AssetReader } from '../../src/platform';
 import { installPlatform } from '../../src/platform';
 import { webPlatform } from '../../src/platform/web';
@@ -18,6 +19,7 @@ import { installBackAction } from '../../src/ui/back_action';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { BanNotice } from '../../src/widgets/ban_notice';
 import { showBannedDialog } from '../../src/widgets/banned_dialog';
+import { savedMessage } from '../../src/widgets/contact_qr';
 import { showErrataDialog } from '../../src/widgets/errata_dialog';
 import { showFeedbackDialog } from '../../src/widgets/feedback_dialog';
 import { RecordingClipboard, RecordingGallery } from '../support/recording_devices';
@@ -30,8 +32,18 @@ let clipboard = new RecordingClipboard();
 let gallery = new RecordingGallery();
 const shippedAssets = webAssetReader();
 
+/** The pages the app asked a browser to open; `opens` false: as if no browser could be started. */
+const browser: ExternalBrowser & { opened: string[]; opens: boolean } = {
+  opened: [],
+  opens: true,
+  open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return Promise.resolve(this.opens);
+  },
+};
+
 function install(assets: AssetReader = shippedAssets): void {
-  installPlatform({ ...webPlatform(), assets, clipboard, gallery });
+  installPlatform({ ...webPlatform(), assets, clipboard, gallery, browser });
 }
 
 const toasts = (): string[] =>
@@ -52,6 +64,18 @@ async function open(show: () => Promise<void>, testId: string): Promise<{ closed
     return byTestId('contact-qr-missing') !== null || (image?.complete === true && image.naturalWidth > 0);
   });
   return { closed };
+}
+
+/** The element's box once it has stopped moving: the same in two frames running, and on screen. */
+async function atRest(element: Element): Promise<DOMRect> {
+  const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  let last = element.getBoundingClientRect();
+  for (;;) {
+    await frame();
+    const now = element.getBoundingClientRect();
+    if (now.height > 0 && now.top === last.top && now.bottom === last.bottom) return now;
+    last = now;
+  }
 }
 
 const dialogs = [
@@ -99,10 +123,13 @@ beforeAll(async () => {
 beforeEach(() => {
   clipboard = new RecordingClipboard();
   gallery = new RecordingGallery();
+  browser.opened = [];
+  browser.opens = true;
   install();
 });
 
 afterEach(async () => {
+  setContactForTesting(undefined);
   gallery.saving.open();
   for (const overlay of presented('ion-modal,ion-toast')) await (overlay as HTMLIonModalElement).dismiss();
   await until(() => presented('ion-modal,ion-toast').length === 0);
@@ -130,7 +157,7 @@ describe.each(dialogs)('the $name dialog', (dialog) => {
     await open(dialog.show, dialog.testId);
     const shipped = await shippedAssets.readBytes(CONTACT_QR_ASSET);
     saveButton().click();
-    await until(() => toasts().includes('已保存到相册，请使用微信扫码添加'));
+    await until(() => toasts().includes(savedMessage()));
     const toast = presented('ion-toast')[0] as HTMLIonToastElement;
     expect(toast.duration).toBe(3500);
     expect(saveButton().disabled).toBe(false);
@@ -140,6 +167,32 @@ describe.each(dialogs)('the $name dialog', (dialog) => {
     expect(gallery.saved.map((image) => image.name)).toEqual([dialog.savedName, dialog.savedName]);
     expect(gallery.saved[0]!.png).toEqual(shipped);
     expect(gallery.permissionAsked).toBe(2);
+  });
+
+  it('says it saved above the QR code, never over it, at normal and at twice the text size', async () => {
+    for (const textSize of ['100%', '200%']) {
+      document.documentElement.style.fontSize = textSize;
+      onTestFinished(() => {
+        document.documentElement.style.fontSize = '';
+      });
+      await open(dialog.show, dialog.testId);
+      // A tap made once the dialog has come in, as a user's is.
+      await atRest(byTestId('contact-qr')!);
+      const before = presented('ion-toast').length;
+      saveButton().click();
+      await until(() => presented('ion-toast').length > before && toasts().includes(savedMessage()));
+      const toast = presented('ion-toast').at(-1) as HTMLIonToastElement;
+      const wrapper = toast.shadowRoot!.querySelector('.toast-wrapper')!;
+      // Its entrance moves it: measured once it has come to rest (the same box two frames running).
+      const message = await atRest(wrapper);
+      const qr = byTestId('contact-qr')!.getBoundingClientRect();
+      expect(message.height, textSize).toBeGreaterThan(0);
+      expect(message.bottom, textSize).toBeLessThanOrEqual(qr.top);
+      expect(message.top, textSize).toBeGreaterThanOrEqual(0);
+      for (const overlay of presented('ion-modal,ion-toast'))
+        await (overlay as HTMLIonModalElement).dismiss();
+      await until(() => presented('ion-modal,ion-toast').length === 0);
+    }
   });
 
   it('while saving disables both actions, spins instead of the label, and ignores further taps', async () => {
@@ -156,7 +209,7 @@ describe.each(dialogs)('the $name dialog', (dialog) => {
     await pause(100);
     expect(gallery.saving.held).toBe(1);
     gallery.saving.open();
-    await until(() => toasts().includes('已保存到相册，请使用微信扫码添加'));
+    await until(() => toasts().includes(savedMessage()));
     expect(gallery.saved).toHaveLength(1);
     expect(gallery.permissionAsked).toBe(1);
     expect(saveButton().disabled).toBe(false);
@@ -230,15 +283,47 @@ describe.each(dialogs)('the $name dialog', (dialog) => {
 });
 
 describe('the feedback dialog', () => {
-  it('copies the contact address, and nothing else, and says so', async () => {
+  it('with an e-mail address copies it, and nothing else, and says so', async () => {
+    setContactForTesting({
+      url: 'https://records.music-school.cn/contact',
+      email: 'help@music-school.cn',
+      qrIsChat: true,
+    });
     await open(showFeedbackDialog, 'feedback-dialog');
     const email = byTestId('feedback-email')!;
-    expect(email.textContent).toBe(CONTACT_EMAIL);
+    expect(email.textContent).toBe('help@music-school.cn');
+    expect(email.getAttribute('aria-label')).toBe('复制邮箱 help@music-school.cn');
     expect(email.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    expect(byTestId('feedback-dialog')!.textContent).toContain('或添加开发者微信');
     email.click();
     await until(() => toasts().includes('邮箱已复制'));
-    expect(clipboard.written).toEqual([CONTACT_EMAIL]);
+    expect(clipboard.written).toEqual(['help@music-school.cn']);
+    expect(browser.opened).toEqual([]);
     expect(openDialogs()).toBe(1);
+  });
+
+  it('without one offers the contact page, and opens it in the browser', async () => {
+    setContactForTesting({ url: 'https://records.music-school.cn/contact', email: '', qrIsChat: false });
+    await open(showFeedbackDialog, 'feedback-dialog');
+    const page = byTestId('feedback-email')!;
+    expect(page.textContent).toBe('打开联系页面records.music-school.cn');
+    expect(page.getAttribute('aria-label')).toBe('打开联系页面 https://records.music-school.cn/contact');
+    expect(byTestId('feedback-dialog')!.textContent).toContain('或扫码打开联系页面');
+    page.click();
+    await until(() => browser.opened.length === 1);
+    expect(browser.opened).toEqual(['https://records.music-school.cn/contact']);
+    expect(clipboard.written).toEqual([]);
+    // No browser could be started: the address to type in.
+    browser.opens = false;
+    page.click();
+    await until(() =>
+      toasts().includes('打开浏览器失败，请手动访问 https://records.music-school.cn/contact'),
+    );
+    expect(openDialogs()).toBe(1);
+  });
+
+  it('of this build names its contact: the local record server’s page while developing', () => {
+    expect(contact()).toEqual({ url: 'https://localhost:8443/contact', email: '', qrIsChat: false });
   });
 });
 
@@ -347,6 +432,42 @@ describe('screenshots', () => {
         await keep(`${dialog.name}-dialog-2x`);
       } finally {
         document.documentElement.style.fontSize = '';
+      }
+    },
+  );
+
+  // The dialogs as a build with its server's contact page shows them: the page in the feedback dialog's
+  // address box, and the saved-image message above the code.
+  const sizes = [
+    { suffix: 'light', scheme: 'light', fontSize: '' },
+    { suffix: 'dark', scheme: 'dark', fontSize: '' },
+    { suffix: '2x', scheme: 'light', fontSize: '200%' },
+  ] as const;
+  it.each(sizes)(
+    'feedback dialog offering the contact page, and the errata dialog saved, $suffix',
+    async (size) => {
+      // The system's dark setting itself, as a phone set to dark gives it.
+      const media = (value: string) =>
+        cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
+      await media(size.scheme);
+      const restore = () => void media('');
+      document.documentElement.style.fontSize = size.fontSize;
+      setContactForTesting({ url: 'https://records.music-school.cn/contact', email: '', qrIsChat: false });
+      try {
+        await open(showFeedbackDialog, 'feedback-dialog');
+        await keep(`feedback-dialog-contact-page-${size.suffix}`);
+        for (const overlay of presented('ion-modal')) await (overlay as HTMLIonModalElement).dismiss();
+        await until(() => presented('ion-modal').length === 0);
+        await open(showErrataDialog, 'errata-dialog');
+        await atRest(byTestId('contact-qr')!);
+        saveButton().click();
+        await until(() => toasts().includes(savedMessage()));
+        const toast = presented('ion-toast').at(-1) as HTMLIonToastElement;
+        await atRest(toast.shadowRoot!.querySelector('.toast-wrapper')!);
+        await keep(`errata-dialog-saved-${size.suffix}`);
+      } finally {
+        document.documentElement.style.fontSize = '';
+        restore();
       }
     },
   );

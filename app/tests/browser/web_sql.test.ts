@@ -5,9 +5,11 @@ import { EARLY_WORKER_GLOBAL } from '../../src/platform/sql/early_worker_global'
 import type { EarlyWorker } from '../../src/platform/sql/web_sql';
 import { webDatabaseOpener } from '../../src/platform/sql/web_sql';
 import type { SqlWorkerRequest, SqlWorkerResponse } from '../../src/platform/sql/sql_worker_protocol';
+import { STORE_LOCK } from '../../src/platform/sql/sql_worker_protocol';
 
 // The SAH pool lets one worker at a time hold the origin's database storage, as one page of the app
-// does. Every test here ends the workers it started, so the next one can take the storage over.
+// does, and the worker that holds it holds the store's lock. Every test here ends the workers it
+// started, so the next one can take the storage over.
 
 const unique = (label: string): string => `${label}-${crypto.randomUUID()}.db`;
 
@@ -79,20 +81,58 @@ describe('web adapter: storage across page loads', () => {
     expect(await again.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
-  it('reports on every open that the storage is held elsewhere, and opens once it is free', async () => {
+  /** Whether a worker waits in the queue of the store's lock (a second page of the app does). */
+  async function waitingForStore(): Promise<boolean> {
+    const { pending = [] } = await navigator.locks.query();
+    return pending.some((lock) => lock.name === STORE_LOCK);
+  }
+
+  it('a second page waits for the store while another holds it, and opens it once that one lets go, with every write it was asked for', async () => {
     const name = unique('held');
     const holder = opener();
     const held = await holder.open(name);
     await held.execute('CREATE TABLE t (x); INSERT INTO t VALUES (42)');
+    await holder.owned();
 
-    // A second page of the app in the same browser.
+    // A second page of the app in the same browser: its open waits, it does not fail.
     const second = opener();
-    for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(second.open(name)).rejects.toThrow(/opfs-sahpool/);
-    }
+    let opened = false;
+    const opening = second.open(name).then((db) => {
+      opened = true;
+      return db;
+    });
+    await expect.poll(waitingForStore).toBe(true);
+    expect(opened).toBe(false);
+
+    // Asked to let go with a write still queued, and one in a transaction: both are in the file.
+    const queued = held.run('INSERT INTO t VALUES (43)');
+    const inTransaction = held.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (44)');
+    });
+    await holder.release();
+    await expect(queued).resolves.toMatchObject({ changes: 1 });
+    await inTransaction;
+    const db = await opening;
+    await second.owned();
+    expect(await db.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 42 }, { x: 43 }, { x: 44 }]);
+    expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    // The page that let go writes nothing more, and cannot open the store again.
+    await expect(held.run('INSERT INTO t VALUES (45)')).rejects.toThrow(/closed/);
+    await expect(holder.open(name)).rejects.toThrow(/in use in another tab/);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+
+  it('a page that ends, as a closed tab does, lets the waiting one in', async () => {
+    const name = unique('closed');
+    const holder = opener();
+    const held = await holder.open(name);
+    await held.execute('CREATE TABLE t (x); INSERT INTO t VALUES (7)');
+    const second = opener();
+    const opening = second.open(name);
+    await expect.poll(waitingForStore).toBe(true);
     holder.terminate();
-    const db = await second.open(name);
-    expect(await db.query('SELECT x FROM t')).toEqual([{ x: 42 }]);
+    const db = await opening;
+    expect(await db.query('SELECT x FROM t')).toEqual([{ x: 7 }]);
   });
 });
 

@@ -20,7 +20,8 @@ const check = () => new UpdateService({ http: server.client() }).check();
 
 describe('the update check against the record server', () => {
   it('sees no update before any release and up to build 16, and one from build 17 on', async () => {
-    expect(await check()).toEqual(UpdateCheckResult.failed('未获取到版本信息'));
+    // No release published yet: the server answers an empty list, which is "no update", not a failure.
+    expect(await check()).toEqual(new UpdateCheckResult(false, null, null));
     server.running.admin.publishVersion(15, 'v1.1.0');
     server.running.admin.publishVersion(16, 'v1.2.0');
     expect(await check()).toEqual(new UpdateCheckResult(false, null, null));
@@ -52,6 +53,7 @@ describe('answers a record server does not give', () => {
   it.each<[string, ScriptedAnswer, string | RegExp]>([
     ['a record without a build', json({ items: [{ semver: 'v2' }], totalPages: 1 }), '版本信息缺少构建号'],
     ['no "items" at all', json({ totalPages: 1 }), '未获取到版本信息'],
+    ['"items" that is null', json({ items: null }), /^网络异常：/],
     ['an entry that is not an object', json({ items: ['v2'] }), '未获取到版本信息'],
     ['a build that is text', json({ items: [{ build: '17' }] }), /^网络异常：/],
     ['"items" that is not a list', json({ items: { build: 17 } }), /^网络异常：/],

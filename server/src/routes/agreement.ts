@@ -33,7 +33,8 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-function escapeHtml(text: string): string {
+/** Text for an HTML page: every character that could start markup or end an attribute, escaped. */
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
@@ -42,7 +43,7 @@ function escapeHtml(text: string): string {
  * every text reaches the AA contrast on its background. No script, no outside resource: the page stays
  * within the server's content security policy.
  */
-const STYLE = `
+export const PAGE_STYLE = `
 :root { color-scheme: light dark; --bg: #fcf8ff; --text: #1c1b20; --secondary: #47464f; --primary: #5d5791; --rule: #c9c5d0; }
 @media (prefers-color-scheme: dark) {
   :root { --bg: #131318; --text: #e5e1e9; --secondary: #c9c5d0; --primary: #c6bfff; --rule: #47464f; }
@@ -80,7 +81,7 @@ export function agreementPage(text: AgreementText, pageUrl: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(text.title)}</title>
-<style>${STYLE}</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <main>

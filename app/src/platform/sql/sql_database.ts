@@ -44,6 +44,16 @@ export interface SqlDatabase extends SqlExecutor {
  */
 export interface SqlDatabaseOpener {
   open(name: string): Promise<SqlDatabase>;
+  /**
+   * Where two pages of the app can run at once (browser tabs) and only one can hold the store: settles
+   * once this page holds it. Without it the page always does.
+   */
+  owned?(): Promise<void>;
+  /**
+   * Lets another page have the store: every database opened here is closed once the statements queued
+   * on it have run, then the store is let go. Every later statement fails.
+   */
+  release?(): Promise<void>;
 }
 
 /** What an adapter must provide: plain statements on one connection, and a native all-or-nothing batch. */

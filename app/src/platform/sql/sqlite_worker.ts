@@ -12,6 +12,7 @@ import type {
   SqlWorkerResponse,
   SqlWorkerValues,
 } from './sql_worker_protocol';
+import { STORE_LOCK } from './sql_worker_protocol';
 import { loadSqlite } from './sqlite_library';
 import { batch, query, run } from './sqlite_statements';
 import { warmUpOnce } from './sqlite_warm_up';
@@ -53,6 +54,34 @@ function loadLibrary(): Promise<Sqlite3Static> {
   return loading;
 }
 
+// The store's files can be held by one worker at a time, so one tab of the app at a time uses the store:
+// the worker that holds STORE_LOCK. A second tab's worker waits in the lock's queue until the first lets
+// go (asked to, or its tab closed) and only then takes the files.
+
+/** Ends this worker's hold on the lock; set while it holds it. */
+let letGo: (() => void) | undefined;
+/** Set once this worker has let go of the store: it never takes the files again. */
+let released = false;
+
+/** Settles when this worker holds the store's lock; at once in a browser without Web Locks. */
+const owned: Promise<void> = claimStore();
+
+function claimStore(): Promise<void> {
+  const locks = (scope.navigator as Navigator | undefined)?.locks;
+  if (locks === undefined) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(STORE_LOCK, () => {
+        resolve();
+        // Held until the page asks this worker to let go, or the worker ends with its tab.
+        return new Promise<void>((end) => {
+          letGo = end;
+        });
+      })
+      .catch(reject);
+  });
+}
+
 let storage: Promise<Storage> | undefined;
 interface OpenDatabase {
   db: Database;
@@ -82,6 +111,8 @@ function openStorage(): Promise<Storage> {
   storage ??= (async () => {
     library ??= loadLibrary();
     const sqlite3 = await library;
+    await owned;
+    if (released) throw new Error('The store is in use in another tab');
     const options: PoolOptions = {
       // Without this, a failed install deletes the pool's directory: every database in it.
       preserveOnInitFailure: true,
@@ -110,6 +141,7 @@ async function openDatabase(name: string): Promise<number> {
     throw new Error(`Not a database file name: ${String(name)}`);
   }
   const { sqlite3, pool } = await openStorage();
+  if (released) throw new Error('The store is in use in another tab');
   // Each file in the pool takes one slot, and so does each write-ahead log or journal. Keep room for
   // this database, its log and one more file for each database already open.
   await pool.reserveMinimumCapacity(pool.getFileCount() + databases.size + 3);
@@ -139,6 +171,25 @@ function useWriteAheadLog(db: Database): void {
   const mode = db.selectValue('PRAGMA journal_mode = WAL');
   // A file that will not take the log keeps its rollback journal, and with it the full flush per commit.
   if (String(mode).toLowerCase() === 'wal') db.exec('PRAGMA synchronous = NORMAL');
+}
+
+/**
+ * Lets another tab have the store: every database still open is closed (each commit is on the file
+ * already: an answer is sent only after its writes), the pool gives its file handles back, and then the
+ * lock goes. From then on nothing here opens the store again.
+ */
+async function releaseStore(): Promise<null> {
+  released = true;
+  for (const [handle, open] of databases) {
+    databases.delete(handle);
+    lostDatabases.set(handle, 'The store is in use in another tab');
+    open.db.close();
+  }
+  const held = await storage?.catch(() => undefined);
+  if (held !== undefined && !held.pool.isPaused()) held.pool.pauseVfs();
+  letGo?.();
+  letGo = undefined;
+  return null;
 }
 
 function database(handle: number): OpenDatabase {
@@ -179,7 +230,7 @@ async function recoverFromLostWrite(request: SqlWorkerRequest, opened: unknown):
     }
     return;
   }
-  if (request.op === 'close') return;
+  if (request.op === 'close' || request.op === 'claim' || request.op === 'release') return;
   const open = databases.get(request.db);
   if (!open) return;
   const inTransaction = !open.sqlite3.capi.sqlite3_get_autocommit(open.db);
@@ -217,7 +268,7 @@ function endOfCutTransaction(open: OpenDatabase, request: SqlWorkerRequest): nul
 }
 
 async function handle(request: SqlWorkerRequest): Promise<SqlWorkerValues[keyof SqlWorkerValues]> {
-  if (request.op !== 'open' && request.op !== 'close') {
+  if (request.op !== 'open' && request.op !== 'close' && request.op !== 'claim' && request.op !== 'release') {
     const open = databases.get(request.db);
     if (open?.cutTransaction !== undefined) return endOfCutTransaction(open, request);
   }
@@ -243,6 +294,11 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerValues[keyof 
       db.close();
       return null;
     }
+    case 'claim':
+      await owned;
+      return null;
+    case 'release':
+      return releaseStore();
     default:
       throw new Error(`Unknown request: ${JSON.stringify((request as { op?: unknown }).op)}`);
   }

@@ -163,6 +163,8 @@ class WebSqlDriver implements SqlDriver {
 export interface WebDatabaseOpener extends SqlDatabaseOpener {
   /** Stops the shared worker, as leaving the page does; every database opened here stops answering. */
   terminate(): void;
+  owned(): Promise<void>;
+  release(): Promise<void>;
 }
 
 /**
@@ -179,6 +181,8 @@ function askForPersistentStorage(): void {
 export function webDatabaseOpener(createWorker: () => Worker = createSqliteWorker): WebDatabaseOpener {
   const client = new SqlWorkerClient(createWorker);
   let persistenceAsked = false;
+  const opened = new Set<SqlDatabase>();
+  let owned: Promise<void> | undefined;
   return {
     async open(name: string): Promise<SqlDatabase> {
       if (!persistenceAsked) {
@@ -186,7 +190,19 @@ export function webDatabaseOpener(createWorker: () => Worker = createSqliteWorke
         askForPersistentStorage();
       }
       const handle = await client.request({ op: 'open', name });
-      return new SerializedDatabase(new WebSqlDriver(client, handle));
+      const db = new SerializedDatabase(new WebSqlDriver(client, handle));
+      opened.add(db);
+      return db;
+    },
+    owned() {
+      owned ??= client.request({ op: 'claim' }).then(() => undefined);
+      return owned;
+    },
+    async release() {
+      // Each close waits for the statements queued before it, a running transaction included.
+      await Promise.all([...opened].map((db) => db.close().catch(() => undefined)));
+      opened.clear();
+      await client.request({ op: 'release' });
     },
     terminate: () => client.terminate(),
   };

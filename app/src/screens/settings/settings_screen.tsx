@@ -167,10 +167,17 @@ export function SettingsScreen(): ReactElement {
     checking.current = true;
     setCheckingUpdate(true);
     const result = await UpdateService.instance.check();
+    let outcome = updateOutcome(result);
+    // Where the app installs itself (a browser), a newer build is a reload into it, never the download
+    // page, which is the app itself in a second tab.
+    const install = outcome.kind === 'newer' && stillShown() ? platform().appUpdate : undefined;
+    const installed = install === undefined ? 'elsewhere' : await install.installNewBuild();
+    if (installed === 'reloading') return;
+    if (installed !== 'elsewhere')
+      outcome = updateOutcome({ hasUpdate: false, error: installed === 'failed' ? installed : null });
     checking.current = false;
     if (!stillShown()) return;
     setCheckingUpdate(false);
-    const outcome = updateOutcome(result);
     if (outcome.kind !== 'newer') {
       showToast(outcome.toast, 'short');
       return;
