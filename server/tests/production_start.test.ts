@@ -16,6 +16,16 @@ afterEach(async () => {
 });
 
 /**
+ * The environment without what an npm that runs this test (`npm test`) hands its scripts: its
+ * `npm_config_local_prefix` would point the install at the checkout instead of the deployment.
+ */
+function ownNpmEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('npm_') || name === 'npm_config_cache'),
+  );
+}
+
+/**
  * A deployment as server/README.md describes it: the built server, the files it reads at start, and
  * the server workspace's production dependencies installed by `npm ci --omit=dev` from the lock file.
  */
@@ -50,7 +60,7 @@ async function deployment(): Promise<string> {
       '--no-audit',
       '--no-fund',
     ],
-    { cwd: dir, env: { ...process.env, npm_config_loglevel: 'error' } },
+    { cwd: dir, env: { ...ownNpmEnv(), npm_config_loglevel: 'error' } },
   );
   cpSync(
     path.join(REPO_ROOT, 'node_modules', 'better-sqlite3', 'build'),
