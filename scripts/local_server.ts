@@ -3,6 +3,7 @@
  * origin. Shared by `npm start` and the end-to-end suite's global setup.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -65,6 +66,15 @@ export function buildApp(apiBaseUrl: string, outDir: string, quiet = false, ownO
   );
   if (result.status !== 0)
     throw new Error(`building the app failed (exit ${result.status ?? result.signal})`);
+}
+
+/**
+ * The base64 SHA-256 of a certificate's public key, as Chromium's `--ignore-certificate-errors-spki-list`
+ * takes it: a Chromium given it trusts that certificate (and registers the app's offline worker).
+ */
+export function certificateKeyHash(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 /** Signals one process; one that has just ended is no error. */
