@@ -6,6 +6,7 @@ import { REPO_ROOT, buildApp, freePort, originFor, startServerProcess } from '..
 import { PNG } from 'pngjs';
 import { flipCard, pressBack, signInToStudy, study, themeColor } from './support/app';
 import { keepScreenshot } from './support/screenshots';
+import { animationsSettled } from './support/settle';
 import { serverDataDir, serverOrigin } from './support/env';
 import { expect, newUser, test } from './support/fixtures';
 import {
@@ -148,6 +149,26 @@ async function runningEntry(page: Page): Promise<string[]> {
 
 const UPDATED = '已更新到新版本';
 
+/** Notes in every page of the context when the start-up asks for the offline worker. */
+async function watchWorkerRequest(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args) {
+      (window as unknown as { __workerAsked?: boolean }).__workerAsked = true;
+      return register.apply(this, args);
+    };
+  });
+}
+
+/**
+ * Waits until the start-up has decided whether to say it was updated: it asks for the worker and decides in
+ * one step. A word it decided on shows as a toast growing in, so once the page is at rest it would show.
+ */
+async function updateWordDecided(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __workerAsked?: boolean }).__workerAsked === true);
+  await animationsSettled(page);
+}
+
 // Playwright reads a test's fixtures from its first parameter's pattern: this one needs none.
 // eslint-disable-next-line no-empty-pattern
 test('a new build is picked up on the next start, which says so once', async ({}, testInfo) => {
@@ -180,18 +201,19 @@ test('a new build is picked up on the next start, which says so once', async ({}
   try {
     browser = await trustingChromium([dataDir]);
     const context = await phoneOn(browser, origin);
+    await watchWorkerRequest(context);
 
     await test.step('the first start and the one after it say nothing', async () => {
       for (let i = 0; i < 2; i += 1) {
         const page = await startApp(context);
         await offlineReady(page);
-        await page.waitForTimeout(1_000);
+        await updateWordDecided(page);
         await expect(page.getByText(UPDATED)).toHaveCount(0);
         await page.close();
       }
     });
 
-    buildApp(serverOrigin(), second, true);
+    buildApp(serverOrigin(), second, true, true);
     expect(entryOf(readFileSync(path.join(second, 'index.html'), 'utf8'))).not.toEqual(
       entryOf(readFileSync(path.join(first, 'index.html'), 'utf8')),
     );
@@ -208,6 +230,7 @@ test('a new build is picked up on the next start, which says so once', async ({}
           ),
         )
         .toBe('installed');
+      await updateWordDecided(page);
       await expect(page.getByText(UPDATED)).toHaveCount(0);
       await page.close();
     });
@@ -218,13 +241,13 @@ test('a new build is picked up on the next start, which says so once', async ({}
         entryOf(readFileSync(path.join(second, 'index.html'), 'utf8')),
       );
       await expect(page.getByTestId('toast').getByText(UPDATED)).toBeVisible();
-      await keepScreenshot(page, testInfo, 'update-toast', 300);
+      await keepScreenshot(page, testInfo, 'update-toast');
       await page.close();
     });
 
     await test.step('and the start after that says nothing', async () => {
       const page = await startApp(context);
-      await page.waitForTimeout(1_000);
+      await updateWordDecided(page);
       await expect(page.getByText(UPDATED)).toHaveCount(0);
       await page.close();
     });
