@@ -6,6 +6,7 @@ import { REPO_ROOT, buildApp, freePort, originFor, startServerProcess } from '..
 import { PNG } from 'pngjs';
 import { flipCard, pressBack, signInToStudy, study, themeColor } from './support/app';
 import { keepScreenshot } from './support/screenshots';
+import { testServerSettings } from './support/server_settings';
 import { animationsSettled } from './support/settle';
 import { serverDataDir, serverOrigin } from './support/env';
 import { expect, newUser, test } from './support/fixtures';
@@ -183,20 +184,7 @@ test('a new build is picked up on the next start, which says so once', async ({}
   const port = await freePort(host);
   const origin = originFor(host, port);
   const serving = (appDir: string) =>
-    startServerProcess(
-      {
-        HOST: host,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-        CORS_ORIGINS: '',
-        TLS_CERT: '',
-        TLS_KEY: '',
-      },
-      { echo: false },
-    );
+    startServerProcess(testServerSettings({ host, port, dataDir, appDir }), { echo: false });
   let running = await serving(first);
   try {
     browser = await trustingChromium([dataDir]);
