@@ -1,7 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM, PHONE } from './e2e/support/phone';
 
 process.env.TZ = 'Asia/Shanghai';
+
+/** Half the machine's cores, at most four: each worker drives a Chromium, and the one server answers all. */
+const WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 // The built app against the real record server (started by the global setup) in Debian's Chromium.
 export default defineConfig({
@@ -10,8 +14,10 @@ export default defineConfig({
   outputDir: './test-results/e2e',
   timeout: 120_000,
   expect: { timeout: 10_000 },
+  // Files run side by side, the tests of one file one after another. A test that changes what every account
+  // sees takes a server of its own (`test.use({ ownServer: true })`, see e2e/support/fixtures.ts).
   fullyParallel: false,
-  workers: 1,
+  workers: WORKERS,
   retries: 0,
   forbidOnly: process.env.CI !== undefined && process.env.CI !== '',
   reporter: [['list']],

@@ -47,7 +47,7 @@ test('the record server’s /agreement is the agreement screen’s texts and the
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     expect(await phoneFaults(page), colorScheme).toEqual([]);
-    await keepScreenshot(page, testInfo, `agreement-page-${colorScheme}`, 200);
+    await keepScreenshot(page, testInfo, `agreement-page-${colorScheme}`);
   }
   // Dark text on a dark page would be unreadable: the page follows the system's theme.
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -57,7 +57,7 @@ test('the record server’s /agreement is the agreement screen’s texts and the
   await doubleTextSize(page);
   await page.reload();
   expect(await phoneFaults(page), 'twice the text size').toEqual([]);
-  await keepScreenshot(page, testInfo, 'agreement-page-2x', 200);
+  await keepScreenshot(page, testInfo, 'agreement-page-2x');
 });
 
 test('the agreement screen gives the server’s /agreement, and a tap opens it in the browser', async ({
@@ -70,7 +70,7 @@ test('the agreement screen gives the server’s /agreement, and a tap opens it i
   const link = page.getByTestId('terms-full-link');
   await expect(link).toHaveText(`${baseURL}/agreement`);
   await link.scrollIntoViewIfNeeded();
-  await keepScreenshot(page, testInfo, 'terms-full-link', 300);
+  await keepScreenshot(page, testInfo, 'terms-full-link');
 
   const opened = page.context().waitForEvent('page');
   await link.click();

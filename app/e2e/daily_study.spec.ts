@@ -9,8 +9,10 @@ import {
   signInWithPassword,
   snack,
   snackDuration,
+  snacksSeen,
   study,
   syncDialogSeen,
+  watchSnacks,
   watchSyncDialog,
 } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
@@ -60,6 +62,7 @@ test('daily study from sign-up to a second device', async ({ page, server, newDe
   let forgotten: string[] = [];
 
   await test.step('a new user sees today’s plan, signs up from “学习” and lands in the session', async () => {
+    await watchSnacks(page);
     await openHome(page);
     await expectHome(page, { total: '今天要刷 10 张卡', split: '复习 0 张 · 新词 10 张', due: 0, wrong: 0 });
     await openSignInFromStudy(page);
@@ -91,6 +94,7 @@ test('daily study from sign-up to a second device', async ({ page, server, newDe
 
   await test.step('“不认识” says once that the card comes back; neither message repeats', async () => {
     await noSnack(page);
+    const before = (await snacksSeen(page)).length;
     const first = await grade(page, '不认识');
     await expect(snack(page)).toHaveText('完成今日任务后复习');
     await expect(study.counter(page)).toHaveText('2 / 10');
@@ -100,8 +104,13 @@ test('daily study from sign-up to a second device', async ({ page, server, newDe
     const second = await grade(page, '不认识');
     graded.push(second);
     forgotten = [first, second];
-    await page.waitForTimeout(700);
-    await expect(page.getByTestId('snack')).toHaveCount(0);
+    // Every message of the three grades has come and gone: the second "不认识" said nothing. The "认识"
+    // between them says when its card comes back, unless the next grade came before that could show.
+    await noSnack(page);
+    const [comesBack, ...after] = (await snacksSeen(page)).slice(before);
+    expect(comesBack).toBe('完成今日任务后复习');
+    expect(after.length).toBeLessThanOrEqual(1);
+    expect(after.filter((text) => !text.startsWith('下次复习：'))).toEqual([]);
     await expect(study.counter(page)).toHaveText('3 / 10');
     await expect(study.progress(page)).toHaveAttribute('aria-valuenow', '0.2');
   });

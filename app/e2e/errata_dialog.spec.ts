@@ -57,9 +57,9 @@ test('the errata action opens the errata dialog from a turned card, and saving d
   const shown = await page.context().newPage();
   await shown.goto(contactUrl!);
   await expect(shown.getByRole('heading', { level: 1 })).toHaveText('联系我们');
-  await keepScreenshot(shown, testInfo, 'contact-page-unset-light', 0);
+  await keepScreenshot(shown, testInfo, 'contact-page-unset-light');
   await shown.emulateMedia({ colorScheme: 'dark' });
-  await keepScreenshot(shown, testInfo, 'contact-page-unset-dark', 0);
+  await keepScreenshot(shown, testInfo, 'contact-page-unset-dark');
   await shown.close();
 
   // The back action closes the dialog and leaves the card as it was: turned, with its grade buttons.

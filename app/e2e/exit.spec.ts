@@ -12,8 +12,14 @@ test('“退出” in a browser tab leaves the app on home, where it was, never 
   await pressBack(page);
   await page.getByTestId('exit-confirm').click();
   await expect(page.getByText('退出Velmora？')).toBeHidden();
-  // Long enough for a navigation away to have started.
-  await page.waitForTimeout(1_000);
+  // Staying is the absence of a navigation: nothing says so but a second in which none begins.
+  const navigated = await page
+    .waitForEvent('framenavigated', { predicate: (frame) => frame.url() !== address, timeout: 1_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  expect(navigated).toBe(false);
   expect(page.isClosed()).toBe(false);
   expect(page.url()).toBe(address);
   await expect(page.getByTestId('tab-page-home')).toBeVisible();

@@ -3,7 +3,6 @@
  * claim only what happened.
  */
 import type { Locator, Page, Route } from '@playwright/test';
-import { runAdmin } from './support/admin';
 import { flipCard, pressBack, signInToStudy, snack, study } from './support/app';
 import type { TestUser } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
@@ -101,7 +100,7 @@ test('statistics and settings show their figures while the ban check has no answ
     { text: 'Grave', repetitions: 2 },
     { text: 'Lento', repetitions: 3 },
   ]);
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   const checks = await holdBanChecks(page);
   await page.reload();
   await expect(page.getByTestId('today-card')).toBeVisible();
@@ -191,7 +190,7 @@ test('a recording that cannot be fetched asks to check the network; one that is 
     await page.emulateMedia({ colorScheme: scheme });
     await play.click();
     await expect(snack(page)).toHaveText('发音加载失败，请检查网络');
-    await keepScreenshot(page, testInfo, `term-detail-audio-failed-${scheme}`, 300);
+    await keepScreenshot(page, testInfo, `term-detail-audio-failed-${scheme}`);
   }
   await page.unroute(recording);
 
@@ -209,7 +208,7 @@ test('an account let go by the administrator opens the wrongbook once the ban it
   const user = newUser('figsunban');
   await server.register(user);
   await signedIn(page, user);
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   const asked = page.waitForResponse(BAN_CHECK);
   await page.reload();
   expect((await asked).status()).toBe(200);
@@ -220,7 +219,7 @@ test('an account let go by the administrator opens the wrongbook once the ban it
   await page.getByTestId('banned-ok').click();
   await expect(dialog).toBeHidden();
 
-  runAdmin('unban', user.email);
+  server.admin('unban', user.email);
   // Within the minute the server's answer stands; past it, the wrongbook asks again first and opens.
   await page.clock.fastForward(61_000);
   const askedAgain = page.waitForResponse(BAN_CHECK);
@@ -241,7 +240,7 @@ for (const scheme of ['light', 'dark'] as const) {
       { text: 'Grave', repetitions: 2 },
       { text: 'Lento', repetitions: 2 },
     ]);
-    runAdmin('ban', user.email);
+    server.admin('ban', user.email);
     await page.getByTestId('tab-stats').click();
     await expect(stats(page).getByTestId('stats-overall-count')).toHaveText('2 / 152');
     await pullToRefresh(page, stats(page).locator('ion-content'));

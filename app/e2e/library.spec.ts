@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { CsvReader } from '@velmora/csv';
-import { runAdmin } from './support/admin';
 import { openHome, pressBack, signInToStudy } from './support/app';
 import type { TestServer } from './support/fixtures';
 import { expect, newUser, test } from './support/fixtures';
@@ -208,33 +207,33 @@ async function signedIn(page: Page, server: TestServer, tag: string) {
   return user;
 }
 
-test('pull-to-refresh brings a term changed on the server and says so', async ({
-  page,
-  server,
-}, testInfo) => {
-  await signedIn(page, server, 'libpull');
-  await page.getByTestId('tab-library').click();
-  const lib = library(page);
-  await search(lib).fill('Grave');
-  await expectListed(lib, 1);
+// The imported term is every account's: a server of its own, thrown away after the test.
+test.describe(() => {
+  test.use({ ownServer: true });
 
-  const original = TERMS.find((t) => t.text === 'Grave')!;
-  const changed = [...original.line];
-  changed[2] = '庄板（服务器上改过）';
-  const file = testInfo.outputPath('grave.csv');
-  const csvLine = (cells: string[]): string =>
-    cells.map((c) => (/[",\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(',');
-  const header = CSV_TEXT.split('\n')[0]!;
-  writeFileSync(file, `${header}\n${csvLine(changed)}\n`);
-  runAdmin('import-terms', file);
-  try {
+  test('pull-to-refresh brings a term changed on the server and says so', async ({
+    page,
+    server,
+  }, testInfo) => {
+    await signedIn(page, server, 'libpull');
+    await page.getByTestId('tab-library').click();
+    const lib = library(page);
+    await search(lib).fill('Grave');
+    await expectListed(lib, 1);
+
+    const original = TERMS.find((t) => t.text === 'Grave')!;
+    const changed = [...original.line];
+    changed[2] = '庄板（服务器上改过）';
+    const file = testInfo.outputPath('grave.csv');
+    const csvLine = (cells: string[]): string =>
+      cells.map((c) => (/[",\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(',');
+    const header = CSV_TEXT.split('\n')[0]!;
+    writeFileSync(file, `${header}\n${csvLine(changed)}\n`);
+    server.admin('import-terms', file);
     await pullToRefresh(page, lib.getByTestId('library-screen'));
     await expect(page.getByText('词库与难度已同步更新')).toBeVisible();
     await expect(rows(lib).first()).toContainText('庄板（服务器上改过）');
-  } finally {
-    writeFileSync(file, `${header}\n${csvLine(original.line)}\n`);
-    runAdmin('import-terms', file);
-  }
+  });
 });
 
 test('a banned account searches the library 10 times a day, also after a restart', async ({
@@ -242,7 +241,7 @@ test('a banned account searches the library 10 times a day, also after a restart
   server,
 }) => {
   const user = await signedIn(page, server, 'libban');
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   // The next start asks the server for the ban status before anything else.
   const banAsked = page.waitForResponse((response) =>
     /\/api\/collections\/users\/records\/[^/?]+\?fields=banned$/.test(response.url()),
@@ -254,11 +253,17 @@ test('a banned account searches the library 10 times a day, also after a restart
   await expectListed(lib, TERMS.length);
   const dialog = page.getByTestId('banned-dialog');
   const searches = ['a', 'al', 'all', 'alle', 'alleg', 'allegr', 'allegro', 'l', 'le', 'leg'];
-  for (const keyword of searches) {
+  // How many searches today's allowance has counted, as the phone keeps it.
+  const counted = (): Promise<number> =>
+    page.evaluate(() => {
+      const stored = localStorage.getItem('CapacitorStorage.library_banned_searches');
+      return stored === null ? 0 : Number((JSON.parse(stored) as string[])[1]);
+    });
+  for (const [i, keyword] of searches.entries()) {
     await search(lib).fill(keyword);
-    // Past the pause: two neighbouring keywords may list the same terms, and a change within the pause
-    // would replace the search before it ran.
-    await page.waitForTimeout(450);
+    // Counted before the next keyword: two neighbouring keywords may list the same terms, and a change
+    // within the typing pause would replace the search before it ran.
+    await expect.poll(counted, { message: `the search for ${keyword} ran` }).toBe(i + 1);
     await expectListed(lib, TERMS.filter((t) => matches(t, keyword)).length, keyword);
   }
   await expect(dialog).toHaveCount(0);

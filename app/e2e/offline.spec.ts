@@ -6,6 +6,8 @@ import { REPO_ROOT, buildApp, freePort, originFor, startServerProcess } from '..
 import { PNG } from 'pngjs';
 import { flipCard, pressBack, signInToStudy, study, themeColor } from './support/app';
 import { keepScreenshot } from './support/screenshots';
+import { testServerSettings } from './support/server_settings';
+import { animationsSettled } from './support/settle';
 import { serverDataDir, serverOrigin } from './support/env';
 import { expect, newUser, test } from './support/fixtures';
 import {
@@ -148,6 +150,26 @@ async function runningEntry(page: Page): Promise<string[]> {
 
 const UPDATED = '已更新到新版本';
 
+/** Notes in every page of the context when the start-up asks for the offline worker. */
+async function watchWorkerRequest(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args) {
+      (window as unknown as { __workerAsked?: boolean }).__workerAsked = true;
+      return register.apply(this, args);
+    };
+  });
+}
+
+/**
+ * Waits until the start-up has decided whether to say it was updated: it asks for the worker and decides in
+ * one step. A word it decided on shows as a toast growing in, so once the page is at rest it would show.
+ */
+async function updateWordDecided(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __workerAsked?: boolean }).__workerAsked === true);
+  await animationsSettled(page);
+}
+
 // Playwright reads a test's fixtures from its first parameter's pattern: this one needs none.
 // eslint-disable-next-line no-empty-pattern
 test('a new build is picked up on the next start, which says so once', async ({}, testInfo) => {
@@ -162,36 +184,24 @@ test('a new build is picked up on the next start, which says so once', async ({}
   const port = await freePort(host);
   const origin = originFor(host, port);
   const serving = (appDir: string) =>
-    startServerProcess(
-      {
-        HOST: host,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-        CORS_ORIGINS: '',
-        TLS_CERT: '',
-        TLS_KEY: '',
-      },
-      { echo: false },
-    );
+    startServerProcess(testServerSettings({ host, port, dataDir, appDir }), { echo: false });
   let running = await serving(first);
   try {
     browser = await trustingChromium([dataDir]);
     const context = await phoneOn(browser, origin);
+    await watchWorkerRequest(context);
 
     await test.step('the first start and the one after it say nothing', async () => {
       for (let i = 0; i < 2; i += 1) {
         const page = await startApp(context);
         await offlineReady(page);
-        await page.waitForTimeout(1_000);
+        await updateWordDecided(page);
         await expect(page.getByText(UPDATED)).toHaveCount(0);
         await page.close();
       }
     });
 
-    buildApp(serverOrigin(), second, true);
+    buildApp(serverOrigin(), second, true, true);
     expect(entryOf(readFileSync(path.join(second, 'index.html'), 'utf8'))).not.toEqual(
       entryOf(readFileSync(path.join(first, 'index.html'), 'utf8')),
     );
@@ -208,6 +218,7 @@ test('a new build is picked up on the next start, which says so once', async ({}
           ),
         )
         .toBe('installed');
+      await updateWordDecided(page);
       await expect(page.getByText(UPDATED)).toHaveCount(0);
       await page.close();
     });
@@ -218,13 +229,13 @@ test('a new build is picked up on the next start, which says so once', async ({}
         entryOf(readFileSync(path.join(second, 'index.html'), 'utf8')),
       );
       await expect(page.getByTestId('toast').getByText(UPDATED)).toBeVisible();
-      await keepScreenshot(page, testInfo, 'update-toast', 300);
+      await keepScreenshot(page, testInfo, 'update-toast');
       await page.close();
     });
 
     await test.step('and the start after that says nothing', async () => {
       const page = await startApp(context);
-      await page.waitForTimeout(1_000);
+      await updateWordDecided(page);
       await expect(page.getByText(UPDATED)).toHaveCount(0);
       await page.close();
     });

@@ -16,6 +16,7 @@ import {
 import { expect, newUser, test } from './support/fixtures';
 import type { TestServer } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
+import { animationsSettled } from './support/settle';
 
 interface Box {
   x: number;
@@ -154,7 +155,7 @@ test('every control is at least 48 × 48 on home, sign-in, reset, agreement, exi
   await pressBack(page);
   await expect(page.getByTestId('exit-confirm')).toBeVisible();
   // The dialog grows in: measure it at rest.
-  await page.waitForTimeout(500);
+  await animationsSettled(page);
   expect(await smallTargets(page), 'exit dialog').toEqual([]);
   await page.getByTestId('exit-cancel').click();
   await expect(page.getByTestId('exit-confirm')).toHaveCount(0);
@@ -162,29 +163,31 @@ test('every control is at least 48 × 48 on home, sign-in, reset, agreement, exi
   await openSignInFromStudy(page);
   for (const mode of ['codeLogin', 'passwordLogin', 'register'] as const) {
     await page.getByTestId(`auth-mode-${mode}`).click();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await smallTargets(page), `sign-in, ${mode}`).toEqual([]);
   }
 
   await page.getByTestId('auth-mode-passwordLogin').click();
   await page.getByRole('button', { name: '忘记密码？' }).click();
   await expect(page.getByTestId('reset-email')).toBeVisible();
-  await page.waitForTimeout(500);
+  await animationsSettled(page);
   expect(await smallTargets(page), 'reset').toEqual([]);
   await pressBack(page);
 
   await page.getByTestId('auth-terms').click();
   await expect(page.getByTestId('terms-body')).toBeVisible();
-  await page.waitForTimeout(500);
+  await animationsSettled(page);
   expect(await smallTargets(page), 'agreement').toEqual([]);
   await pressBack(page);
   await pressBack(page);
 
   await page.reload();
   await startStudying(page, server, 'targets');
+  await animationsSettled(page);
   expect(await smallTargets(page), 'study, front').toEqual([]);
+  // The card turns for 420 ms: measured half-way, its controls are narrower than they are.
   await flipCard(page);
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   expect(await smallTargets(page), 'study, back').toEqual([]);
 });
 
@@ -222,7 +225,7 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
   // The fields' resting labels sit inside their outlines.
   for (const mode of ['codeLogin', 'passwordLogin', 'register'] as const) {
     await page.getByTestId(`auth-mode-${mode}`).click();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await clippedTexts(page.locator('ion-input')), mode).toEqual([]);
   }
   await page.getByTestId('auth-mode-codeLogin').click();
@@ -234,7 +237,7 @@ test('at twice the text size the grade buttons and the sign-in modes show their 
   await expect(page.getByTestId('auth-mode')).toHaveCount(0);
   await startStudying(page, server, 'large');
   await flipCard(page);
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   const buttons = page.getByTestId('grade').locator('button');
   await expect(buttons).toHaveCount(3);
   expect(await clippedTexts(buttons)).toEqual([]);
@@ -251,7 +254,8 @@ test('every exit question shows the same focus: none until the keyboard moves it
   for (let i = 0; i < 2; i += 1) {
     await pressBack(page);
     await expect(page.getByTestId('exit-cancel')).toBeVisible();
-    await page.waitForTimeout(300);
+    // Where the focus goes is settled once the dialog has finished growing in.
+    await animationsSettled(page);
     outlines.push(
       await page.evaluate(() => {
         const focused = document.activeElement;

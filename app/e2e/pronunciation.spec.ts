@@ -83,7 +83,8 @@ test('a tap on 🔊 plays the term’s recording, on the front and on the back o
       [expected, true],
       [expected, true],
     ]);
-  await page.waitForTimeout(500);
+  // A recording that fails does so before it plays: once the second one runs on, none came.
+  await expect.poll(async () => (await playbacks(page))[1]!.playedSeconds).toBeGreaterThan(0.1);
   await expect(page.getByText(/暂无录音/)).toHaveCount(0);
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { CsvReader } from '@velmora/csv';
-import { runAdmin } from './support/admin';
+import { AUTO_ADVANCE_MS } from '../src/screens/quiz/quiz_flow';
 import { field, noSnack, openHome, pressBack, signInWithPassword, snack } from './support/app';
 import type { TestUser } from './support/app';
 import type { TestServer } from './support/fixtures';
@@ -86,6 +86,14 @@ async function startQuiz(page: Page, count: 10 | 20 | 30, mode: 'choice' | 'fill
   await expect(quiz.position(page)).toHaveText(`1 / ${count}`);
 }
 
+/**
+ * Runs the page's clock on past the automatic advance at once (a test that calls it installs the clock
+ * first): a question that was going to move on by itself has done so, one that stays is still shown.
+ */
+async function pastAutoAdvance(page: Page): Promise<void> {
+  await page.clock.runFor(AUTO_ADVANCE_MS * 2);
+}
+
 async function setAutoAdvance(page: Page, on: boolean): Promise<void> {
   await page.addInitScript((value) => {
     localStorage.setItem('CapacitorStorage.quiz_auto_advance', JSON.stringify(value));
@@ -94,6 +102,8 @@ async function setAutoAdvance(page: Page, on: boolean): Promise<void> {
 
 test('a choice quiz from the banner to the result and home, auto-advance on', async ({ page, server }) => {
   test.setTimeout(240_000);
+  // The page's time runs as usual, and a step can run it on past the automatic advance at once.
+  await page.clock.install();
   const user = newUser('quizc');
   await signInFromBanner(page, server, user);
 
@@ -126,7 +136,7 @@ test('a choice quiz from the banner to the result and home, auto-advance on', as
     await quiz.options(page).nth(right).click();
     await expect(quiz.outcome(page)).toHaveText('答错了');
     await expect(quiz.card(page)).toContainText(firstTerm.meaning);
-    await page.waitForTimeout(1500);
+    await pastAutoAdvance(page);
     await expect(quiz.position(page)).toHaveText('1 / 10');
   });
 
@@ -157,6 +167,7 @@ test('a choice quiz from the banner to the result and home, auto-advance on', as
       await quiz.options(page).nth(right).click();
       await expect(quiz.options(page).nth(right)).toHaveAttribute('data-look', 'correct');
       await expect(quiz.card(page)).toHaveCount(0);
+      await pastAutoAdvance(page);
       if (n < 10) await expect(quiz.position(page)).toHaveText(`${n + 1} / 10`);
     }
   });
@@ -187,6 +198,7 @@ test('a fill quiz with auto-advance off: blank answers refused, give up, the res
   server,
 }) => {
   test.setTimeout(240_000);
+  await page.clock.install();
   await setAutoAdvance(page, false);
   await signInFromBanner(page, server, newUser('quizf'));
   await startQuiz(page, 10, 'fill');
@@ -213,7 +225,7 @@ test('a fill quiz with auto-advance off: blank answers refused, give up, the res
     await input.fill(shortest);
     await input.press('Enter');
     await expect(quiz.outcome(page)).toHaveText('答对了');
-    await page.waitForTimeout(1500);
+    await pastAutoAdvance(page);
     await expect(quiz.position(page)).toHaveText('1 / 10');
     await page.getByTestId('quiz-next').click();
     await expect(quiz.position(page)).toHaveText('2 / 10');
@@ -225,7 +237,7 @@ test('a fill quiz with auto-advance off: blank answers refused, give up, the res
     givenUp = (await currentTerm(page)).text;
     await page.getByTestId('quiz-give-up').click();
     await expect(quiz.outcome(page)).toHaveText('已看答案');
-    await page.waitForTimeout(1500);
+    await pastAutoAdvance(page);
     await expect(quiz.position(page)).toHaveText('2 / 10');
     await page.getByTestId('quiz-next').click();
   });
@@ -294,7 +306,7 @@ test('leaving a quiz asks once, and confirming keeps nothing', async ({ page, se
 test('a banned account is refused the quiz', async ({ page, server }) => {
   const user = newUser('quizb');
   await server.register(user);
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   await openHome(page);
   await page.getByTestId('quiz-entry').click();
   await page.getByRole('alertdialog').getByRole('button', { name: '去登录 / 注册' }).click();

@@ -6,9 +6,8 @@ import { doubleTextSize, keepScreenshot } from './support/screenshots';
 // The quiz's screens in both themes and at twice the text size: kept with the test results, and written
 // to docs/screenshots when VELMORA_SCREENSHOTS_DIR names that directory.
 
-/** The quiz's cards slide in for longer than the other screens' entrances. */
 const keep = (page: Page, testInfo: TestInfo, name: string): Promise<void> =>
-  keepScreenshot(page, testInfo, name, 1000);
+  keepScreenshot(page, testInfo, name);
 
 /** Controls smaller than 48 × 48 CSS pixels among those given. */
 async function smallTargets(controls: Locator): Promise<string[]> {
@@ -95,15 +94,15 @@ for (const { scheme, large, suffix } of CASES) {
       }),
     ).toEqual([]);
 
-    await page.getByTestId('quiz-option').first().click();
     const card = page.getByTestId('quiz-answer-card');
-    if ((await card.count()) === 0) {
-      // The first option was wrong: it flashes, and the right one then locks the question.
-      await page.waitForTimeout(600);
-      for (let i = 1; i < 4 && (await card.count()) === 0; i += 1) {
-        await page.getByTestId('quiz-option').nth(i).click();
-        await page.waitForTimeout(600);
-      }
+    const options = page.getByTestId('quiz-option');
+    for (let i = 0; i < 4; i += 1) {
+      await options.nth(i).click();
+      // A right pick brings the answer card; a wrong one flashes, and the option takes taps again after.
+      const flashing = options.nth(i).and(page.locator('[data-look="flashingWrong"]'));
+      await expect(card.or(flashing).first()).toBeVisible();
+      if (await card.isVisible()) break;
+      await expect(options.nth(i)).toHaveAttribute('data-look', 'idle');
     }
     await expect(card).toBeVisible();
     expect(await smallTargets(card.locator('ion-button'))).toEqual([]);
@@ -144,6 +143,6 @@ for (const { scheme, large, suffix } of CASES) {
       const box = (await page.getByTestId(id).boundingBox())!;
       expect(messageBar.bottom <= box.y || messageBar.top >= box.y + box.height, id).toBe(true);
     }
-    await keepScreenshot(page, testInfo, `quiz-result-added-${suffix}`, 300);
+    await keepScreenshot(page, testInfo, `quiz-result-added-${suffix}`);
   });
 }

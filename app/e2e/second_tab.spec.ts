@@ -78,12 +78,12 @@ test('a second tab says the app is open elsewhere, takes the store over on reque
     const third = await context.newPage();
     await third.goto('/');
     await expect(otherTab(third)).toHaveAttribute('data-state', 'elsewhere');
-    await keepScreenshot(third, testInfo, 'second-tab-open-elsewhere-light', 300);
+    await keepScreenshot(third, testInfo, 'second-tab-open-elsewhere-light');
     await third.emulateMedia({ colorScheme: 'dark' });
-    await keepScreenshot(third, testInfo, 'second-tab-open-elsewhere-dark', 300);
-    await keepScreenshot(second, testInfo, 'second-tab-handed-over-light', 300);
+    await keepScreenshot(third, testInfo, 'second-tab-open-elsewhere-dark');
+    await keepScreenshot(second, testInfo, 'second-tab-handed-over-light');
     await second.emulateMedia({ colorScheme: 'dark' });
-    await keepScreenshot(second, testInfo, 'second-tab-handed-over-dark', 300);
+    await keepScreenshot(second, testInfo, 'second-tab-handed-over-dark');
     await page.close();
     await expectHome(third, 3);
   });
@@ -107,9 +107,9 @@ test('the second tab’s message, dark and at twice the text size, keeps its but
   expect(box.x + box.width).toBeLessThanOrEqual(390);
   const clipped = await otherTab(second).evaluate((el) => el.scrollWidth > el.clientWidth + 1);
   expect(clipped).toBe(false);
-  await keepScreenshot(second, testInfo, 'second-tab-open-elsewhere-2x-dark', 300);
+  await keepScreenshot(second, testInfo, 'second-tab-open-elsewhere-2x-dark');
   await second.emulateMedia({ colorScheme: 'light' });
-  await keepScreenshot(second, testInfo, 'second-tab-open-elsewhere-2x-light', 300);
+  await keepScreenshot(second, testInfo, 'second-tab-open-elsewhere-2x-light');
   await second.emulateMedia({ colorScheme: 'dark' });
   await page.close();
   // The first tab gone, the second opens the store by itself.

@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { runAdmin } from './support/admin';
 import { field, openHome, pressBack, signInWithPassword } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { pullToRefresh } from './support/pull';
@@ -142,7 +141,7 @@ test('the account: sign in from settings, change the password screen, sign out e
   await expect(page.getByTestId('reset-email')).toHaveCount(0);
 
   // Banned by the administrator: pull-to-refresh loads again, the ban check among the reads.
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   await pullToRefresh(page, screen.locator('ion-content'));
   await expect(screen.getByTestId('ban-notice')).toContainText('该账号已被封禁');
   await expect(screen.getByTestId('ban-notice')).toContainText('请联系管理员申诉');
@@ -167,40 +166,45 @@ test('the account: sign in from settings, change the password screen, sign out e
   await screen.getByTestId('back').click();
   await page.getByTestId('tab-wrongbook').click();
   await expect(page.getByTestId('tab-page-wrongbook')).toHaveAttribute('aria-hidden', 'false');
-  runAdmin('unban', user.email);
+  server.admin('unban', user.email);
 });
 
-test('检查更新: one check at a time, and each of its three outcomes', async ({ page, context }) => {
-  const checks: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/collections/app_version/records')) checks.push(request.url());
+// The versions published here are the ones every phone's update check sees: a server of its own.
+test.describe(() => {
+  test.use({ ownServer: true });
+
+  test('检查更新: one check at a time, and each of its three outcomes', async ({ page, context, server }) => {
+    const checks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/collections/app_version/records')) checks.push(request.url());
+    });
+    server.admin('publish-version', '16', 'v1.2.0');
+    await openHome(page);
+    const screen = await openSettings(page);
+    const row = screen.getByTestId('settings-check-update');
+
+    await row.dblclick();
+    await expect(toast(page)).toHaveText('暂无更新，已是最新版本');
+    expect(checks).toHaveLength(1);
+    expect(checks[0]).toContain('perPage=1');
+    expect(checks[0]).toContain('sort=-build');
+
+    // The server cannot be reached.
+    await page.route('**/api/collections/app_version/records**', (route) => route.abort('connectionrefused'));
+    await row.click();
+    await expect(toast(page)).toHaveText('检查更新失败，请稍后再试');
+    await page.unroute('**/api/collections/app_version/records**');
+
+    // A newer build: in a browser the app reloads into what the server serves, in this tab; no download
+    // page opens (it is the app itself, in a second tab). update_in_browser.spec.ts follows the offline
+    // worker's new build.
+    server.admin('publish-version', '17', 'v1.3.0');
+    const reloaded = page.waitForEvent('load');
+    await row.click();
+    await reloaded;
+    await expect(page.getByText(/今天要刷 \d+ 张卡|今日任务已完成/)).toBeVisible();
+    expect(context.pages()).toEqual([page]);
   });
-  runAdmin('publish-version', '16', 'v1.2.0');
-  await openHome(page);
-  const screen = await openSettings(page);
-  const row = screen.getByTestId('settings-check-update');
-
-  await row.dblclick();
-  await expect(toast(page)).toHaveText('暂无更新，已是最新版本');
-  expect(checks).toHaveLength(1);
-  expect(checks[0]).toContain('perPage=1');
-  expect(checks[0]).toContain('sort=-build');
-
-  // The server cannot be reached.
-  await page.route('**/api/collections/app_version/records**', (route) => route.abort('connectionrefused'));
-  await row.click();
-  await expect(toast(page)).toHaveText('检查更新失败，请稍后再试');
-  await page.unroute('**/api/collections/app_version/records**');
-
-  // A newer build: in a browser the app reloads into what the server serves, in this tab; no download
-  // page opens (it is the app itself, in a second tab). update_in_browser.spec.ts follows the offline
-  // worker's new build.
-  runAdmin('publish-version', '17', 'v1.3.0');
-  const reloaded = page.waitForEvent('load');
-  await row.click();
-  await reloaded;
-  await expect(page.getByText(/今天要刷 \d+ 张卡|今日任务已完成/)).toBeVisible();
-  expect(context.pages()).toEqual([page]);
 });
 
 test('at twice the text size every control keeps its whole label and a 48 × 48 target', async ({

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import {
   field,
   flipCard,
@@ -11,6 +11,7 @@ import {
 } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import type { ServerRecord } from './support/fixtures';
+import { animationsSettled } from './support/settle';
 
 const ENDED = '登录已失效，请重新登录';
 
@@ -113,12 +114,18 @@ test('a password reset on device A signs device B out once, with all of B’s pr
   const tokens = watchTokens(b);
   await test.step('B back online: told once, signed out, its progress still there', async () => {
     // The offline grade goes up as soon as the network is back, and its refused upload tells B at once.
+    const pending = new Set<Request>();
+    b.on('request', (r) => pending.add(r));
+    b.on('requestfinished', (r) => pending.delete(r));
+    b.on('requestfailed', (r) => pending.delete(r));
     await b.context().setOffline(false);
     await expect(endedDialog(b)).toBeVisible();
     await expect(endedDialog(b)).toContainText('重新登录');
     await expect(endedDialog(b)).toContainText('稍后');
-    // Other refused requests do not tell it again.
-    await b.waitForTimeout(1500);
+    // Other refused requests do not tell it again (the upload's look-up and its write are both refused):
+    // once every request has its answer and the page is at rest, one dialog shows.
+    await expect.poll(() => pending.size, { message: 'every request of B has its answer' }).toBe(0);
+    await animationsSettled(b);
     await expect(endedDialog(b)).toHaveCount(1);
     expect(tokens).toHaveLength(1);
     await expect(b.getByTestId('tile-wrong')).toContainText('1错题');

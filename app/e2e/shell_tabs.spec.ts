@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { runAdmin } from './support/admin';
 import { openHome, pressBack, signInToStudy } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 
@@ -62,7 +61,7 @@ test('a banned account is refused the wrongbook tab with the banned dialog, onli
   await page.getByTestId('tab-home').click();
   await expectSelected(page, 'home');
 
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   // The next start asks the server for the ban status before anything else.
   const banAsked = page.waitForResponse((response) =>
     /\/api\/collections\/users\/records\/[^/?]+\?fields=banned$/.test(response.url()),

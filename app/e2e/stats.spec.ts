@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { runAdmin } from './support/admin';
 import { openHome } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { pullToRefresh } from './support/pull';
@@ -76,7 +75,7 @@ test('the figures follow the store when the tab is selected; 9 of 45 level-1 ter
   await expect(screen(page).getByTestId('ban-notice')).toHaveCount(0);
 
   // The ban is asked of the server first on every refresh.
-  runAdmin('ban', user.email);
+  server.admin('ban', user.email);
   await pullToRefresh(page, screen(page).locator('ion-content'));
   await expect(screen(page).getByTestId('ban-notice')).toBeVisible();
   await expect(screen(page).getByTestId('ban-notice')).toContainText('该账号已被封禁');

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { field, openHome, openSignInFromStudy, study } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { keepScreenshot as keep } from './support/screenshots';
+import { animationsSettled } from './support/settle';
 
 // Screenshots of the main screens in both themes: kept with the test results, and written to
 // docs/screenshots when VELMORA_SCREENSHOTS_DIR names that directory (`npm run screenshots`).
@@ -154,8 +155,8 @@ for (const scheme of ['light', 'dark'] as const) {
     const card = home.getByTestId('today-card');
     const gradient = card.locator('.today-card-bg-done');
     await expect(home.getByTestId('today-done')).toBeVisible();
-    // The cross-fade between the two looks takes 400 ms.
-    await page.waitForTimeout(500);
+    // The two looks cross-fade: measure the colours once it has ended.
+    await animationsSettled(page);
     await expectReadable([
       ['done title', home.getByTestId('today-done'), gradient],
       ['done line', home.getByTestId('today-done-line'), gradient],

@@ -1,11 +1,12 @@
 import type { Browser, Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT, buildApp, freePort, originFor, startServerProcess } from '../../scripts/local_server';
+import { buildApp, freePort, originFor, startServerProcess } from '../../scripts/local_server';
+import { adminOn } from './support/admin';
 import { expect, test } from './support/fixtures';
 import { offlineReady, phoneOn, trustingChromium } from './support/offline';
+import { testServerSettings } from './support/server_settings';
 
 // "检查更新" in a browser, against a record server of its own (it publishes a version and swaps the
 // served build, which no other spec may see): the app reloads into the new build in the same tab; no
@@ -40,21 +41,8 @@ test('检查更新 with a newer build reloads this tab into it, and opens no oth
   const port = await freePort(host);
   const origin = originFor(host, port);
   const serving = (appDir: string) =>
-    startServerProcess(
-      {
-        HOST: host,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-        CORS_ORIGINS: '',
-        TLS_CERT: '',
-        TLS_KEY: '',
-      },
-      { echo: false },
-    );
-  buildApp(origin, first, true);
+    startServerProcess(testServerSettings({ host, port, dataDir, appDir }), { echo: false });
+  buildApp(origin, first, true, true);
   let running = await serving(first);
   try {
     browser = await trustingChromium([dataDir]);
@@ -65,21 +53,12 @@ test('检查更新 with a newer build reloads this tab into it, and opens no oth
     await offlineReady(page);
 
     // A release: a new build on the server, and its version record.
-    buildApp(origin, second, true);
+    buildApp(origin, second, true, true);
     const newEntry = entryOf(readFileSync(path.join(second, 'index.html'), 'utf8'));
     expect(newEntry).not.toEqual(await runningEntry(page));
     await running.stop();
     running = await serving(second);
-    const published = spawnSync(
-      'npm',
-      ['run', '--silent', 'server', '--', 'admin', 'publish-version', '17', 'v1.3.0'],
-      {
-        cwd: REPO_ROOT,
-        env: { ...process.env, DATA_DIR: dataDir },
-        encoding: 'utf8',
-      },
-    );
-    expect(published.status, published.stderr).toBe(0);
+    adminOn(dataDir, ['publish-version', '17', 'v1.3.0']);
 
     await page.getByTestId('home-settings').click();
     const row = page.getByTestId('settings-check-update');

@@ -10,6 +10,7 @@ import {
 } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
+import { animationsSettled } from './support/settle';
 import type { RemoteState } from './support/study_states';
 import { signedInWithStates } from './support/study_states';
 
@@ -18,11 +19,11 @@ const items = (page: Page): Locator => screen(page).getByTestId('wrong-item');
 const names = (page: Page): Promise<string[]> =>
   items(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-term') ?? ''));
 
-/** Holds a finger (the mouse here) on a row until it counts as a long press. */
+/** Holds a finger (the mouse here) on a row until it counts as a long press: the row is then selected. */
 async function longPress(page: Page, row: Locator): Promise<void> {
   await row.hover();
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await expect(row).toHaveAttribute('aria-pressed', 'true');
   await page.mouse.up();
 }
 
@@ -112,7 +113,8 @@ test('filters by level, sorts, and reviews the filtered terms in the store order
   await expect(screen(page).getByTestId('wrongbook-filtered-empty')).toHaveText('没有 二级 的错题');
   await expect(screen(page).getByTestId('wrongbook-review')).not.toHaveClass(/button-disabled/);
   await screen(page).getByTestId('wrongbook-review').click();
-  await page.waitForTimeout(300);
+  // A session would slide in within a frame of the tap: once the page is at rest, none has.
+  await animationsSettled(page);
   await expect(page.getByTestId('study-screen')).toHaveCount(0);
 
   // Level 3 reviewed: the session keeps the store's order (most often wrong first), not the display sort.

@@ -253,6 +253,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     limits: {
       ...DEFAULT_LIMITS,
+      connectionsPerClient:
+        intSetting(env, 'CONNECTIONS_PER_CLIENT', 1, 1_000_000) ?? DEFAULT_LIMITS.connectionsPerClient,
       registrationsPerClient:
         intSetting(env, 'REGISTRATIONS_PER_10_MINUTES', 1, 1_000_000) ??
         DEFAULT_LIMITS.registrationsPerClient,

@@ -159,6 +159,8 @@ describe('settings', () => {
     );
     expect(c.argon2).toEqual({ memoryCost: 19456, timeCost: 2 });
     expect(loadConfig({ DATA_DIR: 'tmp/x' }).dataDir).toBe(path.join(REPO_ROOT, 'tmp', 'x'));
+    expect(c.limits.connectionsPerClient).toBe(64);
+    expect(loadConfig({ CONNECTIONS_PER_CLIENT: '500' }).limits.connectionsPerClient).toBe(500);
   });
 
   const refused: [Record<string, string>, RegExp][] = [
@@ -173,6 +175,7 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'https://example.com/path' }, /CORS_ORIGINS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    [{ CONNECTIONS_PER_CLIENT: '0' }, /CONNECTIONS_PER_CLIENT/],
     [{ DATABASE_URL: 'mysql://velmora:pw@db/velmora' }, /DATABASE_URL.*postgres:\/\//],
     [{ DATABASE_URL: 'postgress://velmora@db/velmora' }, /DATABASE_URL/],
     [{ TRUST_PROXY: '10.0.0.1, balancer.internal' }, /TRUST_PROXY: "balancer.internal"/],

@@ -1,16 +1,18 @@
-/** The record server's admin command line, run as an administrator would, on the suite's server data. */
+/** The record server's admin command line, run as an administrator would, on a test server's data. */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverDataDir } from './env';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-/** `npm run server -- admin <args…>` against the test server's data directory; throws when it fails. */
-export function runAdmin(...args: string[]): string {
+/**
+ * `npm run server -- admin <args…>` against a server's data directory; throws when it fails. Tests call it
+ * as `server.admin(…)`, which names the directory of the server the test talks to.
+ */
+export function adminOn(dataDir: string, args: readonly string[]): string {
   const result = spawnSync('npm', ['run', '--silent', 'server', '--', 'admin', ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: serverDataDir() },
+    env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',
   });
   if (result.status !== 0) {

@@ -97,6 +97,38 @@ export async function watchSyncDialog(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Notes every message bar the page shows, however briefly: `snacksSeen` reads their texts in order. Call
+ * before the page loads.
+ */
+export async function watchSnacks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __snacksSeen?: Element[] };
+    w.__snacksSeen = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          const bars = [node, ...Array.from(node.querySelectorAll('*'))].filter(
+            (element) => element.getAttribute('data-testid') === 'snack',
+          );
+          // Ionic moves a message into the app's root when it shows: the same bar, not a second one.
+          for (const bar of bars) if (!w.__snacksSeen!.includes(bar)) w.__snacksSeen!.push(bar);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The texts of every message bar shown since the page loaded, oldest first. */
+export async function snacksSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __snacksSeen?: Element[] }).__snacksSeen ?? []).map((toast) =>
+      String((toast as HTMLElement & { message?: unknown }).message ?? ''),
+    ),
+  );
+}
+
 /** The texts of the sync progress dialog, once per time it appeared. */
 export async function syncDialogSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __syncDialogSeen?: string[] }).__syncDialogSeen ?? []);

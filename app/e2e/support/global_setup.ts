@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, freePort, originFor, startServerProcess } from '../../../scripts/local_server';
 import { E2E_ENV } from './env';
+import { testServerSettings } from './server_settings';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const host = '127.0.0.1';
@@ -17,25 +18,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = path.join(dataDir, 'app');
 
   buildApp(origin, appDir, true);
-  const server = await startServerProcess(
-    {
-      HOST: host,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-      SMTP_URL: '',
-      CORS_ORIGINS: '',
-      TLS_CERT: '',
-      TLS_KEY: '',
-      // Every test file signs up and signs in from this one loopback address; the budgets per address are the
-      // server's own tests' business.
-      SIGN_INS_PER_10_MINUTES: '100000',
-      CODE_REQUESTS_PER_HOUR: '100000',
-      REGISTRATIONS_PER_10_MINUTES: '100000',
-    },
-    { echo: false },
-  );
+  const server = await startServerProcess(testServerSettings({ host, port, dataDir, appDir }), {
+    echo: false,
+  });
 
   process.env[E2E_ENV.origin] = origin;
   process.env[E2E_ENV.dataDir] = dataDir;

@@ -1,5 +1,6 @@
 /** Pull-to-refresh as a finger does it: a touch drag down from the top of a scrolling page. */
 import type { Locator, Page } from '@playwright/test';
+import { nextFrame } from './settle';
 
 export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
   const box = await content.boundingBox();
@@ -15,7 +16,8 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
   await touch('touchStart', top);
   for (let step = 1; step <= 12; step += 1) {
     await touch('touchMove', top + step * 25);
-    await page.waitForTimeout(16);
+    // A finger moves once a frame: the refresher reads each move in the frame after it.
+    await nextFrame(page);
   }
   await touch('touchEnd');
   await session.detach();

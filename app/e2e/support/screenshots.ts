@@ -1,19 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { animationsSettled } from './settle';
 
 /**
  * Keeps a picture of the page with the test results, and in the directory VELMORA_SCREENSHOTS_DIR names
- * (`npm run screenshots` sets it to docs/screenshots). Waits `settleMs` first so entrance animations end
- * and the picture shows the screen at rest.
+ * (`npm run screenshots` sets it to docs/screenshots). Waits until nothing moves first, so the picture
+ * shows the screen at rest.
  */
-export async function keepScreenshot(
-  page: Page,
-  testInfo: TestInfo,
-  name: string,
-  settleMs = 800,
-): Promise<void> {
-  await page.waitForTimeout(settleMs);
+export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await animationsSettled(page);
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
