@@ -142,24 +142,26 @@ test('every start control of home opens its screen when tapped right after the s
   });
 });
 
-test('a double tap on a start control opens one screen', async ({ page, server }) => {
+test('a double tap on a control of home opens one screen', async ({ page, server }) => {
   await signedInWithOneOfEach(page, server);
   await pressBack(page);
   await expect(pushedPages(page)).toHaveCount(1);
-  const start = home(page).getByTestId('today-start-new');
 
-  // Both taps in one go, before the first has drawn anything.
-  await start.evaluate((button: HTMLElement) => {
-    button.click();
-    button.click();
-  });
-  await expect(study.term(page)).toBeVisible();
-  // One back leaves the shell alone: there was one study screen.
-  await pressBack(page);
-  await expect(pushedPages(page)).toHaveCount(1);
+  // Both taps in one go, before the first has drawn anything; one back then leaves the shell alone.
+  for (const control of ['today-start-new', 'tile-total', 'tile-mastered', 'home-settings']) {
+    await home(page)
+      .getByTestId(control)
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    await expect(pushedPages(page), control).toHaveCount(2);
+    await pressBack(page);
+    await expect(pushedPages(page), control).toHaveCount(1);
+  }
 
   // Two quick taps of a finger.
-  await start.dblclick();
+  await home(page).getByTestId('today-start-new').dblclick();
   await expect(study.term(page)).toBeVisible();
   await pressBack(page);
   await expect(pushedPages(page)).toHaveCount(1);

@@ -4,6 +4,7 @@ import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { DatabaseHelper } from '../../db/database_helper';
+import type { BrowseScreen as BrowseScreenType } from '../library/browse_screen';
 import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
 import type { DailyKind, StudySession } from '../../services/study_session';
@@ -35,8 +36,8 @@ const studySessions = (): Promise<typeof StudySession> =>
 /** The store's queries beyond today's figures. */
 const store = async (): Promise<DatabaseHelper> =>
   (await import('../../db/database_helper')).DatabaseHelper.instance;
-const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
-  (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
+const browseScreen = async (): Promise<typeof BrowseScreenType> =>
+  (await import('../library/browse_screen')).BrowseScreen;
 
 /**
  * Runs `run` once the frame being drawn now is painted and the page has nothing more pressing to do (a
@@ -232,15 +233,13 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
   const _openWrongbook = (): void => onSelectTab('wrongbook');
 
   /** A library of its own over the home screen (not the library tab); its changes show on return. */
-  const _openBrowse = async (): Promise<void> => {
-    await openBrowseScreen(false);
-    await refresh();
-  };
-
-  const _openMastered = async (): Promise<void> => {
-    await openBrowseScreen(true);
-    await refresh();
-  };
+  const _openBrowse = (masteredOnly: boolean): Promise<void> =>
+    startAction(async (open) => {
+      const BrowseScreen = await browseScreen();
+      if (!stillShown()) return;
+      await open(<BrowseScreen masteredOnly={masteredOnly} />);
+      await refresh();
+    });
 
   const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
     void refresh().finally(() => event.detail.complete());
@@ -254,7 +253,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>Velmora</IonTitle>
-          <SettingsGear onClosed={refresh} />
+          <SettingsGear start={startAction} onClosed={refresh} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content" data-testid="home-screen">
@@ -278,8 +277,8 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
               <StatTiles
                 total={figures.stats.total ?? 0}
                 mastered={figures.stats.mastered ?? 0}
-                onBrowse={() => void _openBrowse()}
-                onMastered={() => void _openMastered()}
+                onBrowse={() => void _openBrowse(false)}
+                onMastered={() => void _openBrowse(true)}
                 due={due}
                 wrong={figures.stats.wrong ?? 0}
                 onDue={due >= 1 ? _startOnlyReview : undefined}
