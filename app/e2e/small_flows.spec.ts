@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { flipCard, openHome, openSignInFromStudy, signInWithPassword, study } from './support/app';
+import { flipCard, noSnack, openHome, openSignInFromStudy, signInWithPassword, study } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
 import { signedInWithStates } from './support/study_states';
@@ -133,6 +133,8 @@ for (const look of [
       await expect(page.getByTestId('grade')).toHaveCount(0);
     }
     await expect(page.getByTestId('study-finished').getByTestId('finished-home')).toHaveText('返回错题本');
+    // The picture shows the view at rest, after the last grade's message has gone.
+    await noSnack(page);
     await keepScreenshot(page, testInfo, `study-finished-wrongbook-${look.name}`);
   });
 }
