@@ -1,38 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import type { TestUser } from './support/app';
 import { flipCard, openHome, openSignInFromStudy, pressBack, signInWithPassword, study } from './support/app';
 import type { TestServer } from './support/fixtures';
 import { expect, newUser, test } from './support/fixtures';
+import { putStates } from './support/study_states';
 
 // A tap on home's start controls counts from the moment the screen above has begun to close: the user
 // sees home coming back and taps at once. A double tap still opens one screen.
 
 const home = (page: Page): Locator => page.getByTestId('tab-page-home');
 const pushedPages = (page: Page): Locator => page.locator('ion-nav > .ion-page');
-
-/** One term due today (learnt on another phone), so "复习" and the "待复习" tile have work. */
-async function putDueTerm(page: Page, server: TestServer, user: TestUser): Promise<void> {
-  const account = await server.signIn(user.email, user.password);
-  const res = await page.request.post(`${server.origin}/api/collections/study_states/records`, {
-    headers: { Authorization: account.token },
-    data: {
-      user: account.userId,
-      term_text: 'Largo',
-      repetitions: 1,
-      easiness: 2.5,
-      interval_days: 1,
-      due_date: '2025-03-02',
-      last_reviewed: '2025-03-01T10:00:00.000',
-      first_learned_date: '2025-03-01',
-      wrong_count: 0,
-      in_wrongbook: 0,
-      review_count: 1,
-      vague_count: 0,
-      client_updated_at: Date.now() - 3_600_000,
-    },
-  });
-  expect([200, 201], await res.text()).toContain(res.status());
-}
 
 /**
  * An account with one term due and a daily limit of one new term, signed in from "学习": ends in that
@@ -41,7 +17,10 @@ async function putDueTerm(page: Page, server: TestServer, user: TestUser): Promi
 async function signedInWithOneOfEach(page: Page, server: TestServer): Promise<void> {
   const user = newUser('taps');
   await server.register(user);
-  await putDueTerm(page, server, user);
+  // Learnt on another phone, due today.
+  await putStates(page, server, await server.signIn(user.email, user.password), [
+    { text: 'Largo', repetitions: 1, dueDate: '2025-03-02' },
+  ]);
   await openHome(page);
   // The daily new-term limit as the settings screen stores it.
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.daily_new_limit', '1'));

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { flipCard, noSnack, openHome, openSignInFromStudy, signInWithPassword, study } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
-import { signedInWithStates } from './support/study_states';
+import { putStates, signedInWithStates } from './support/study_states';
 
 const wrongbook = (page: Page): Locator => page.getByTestId('tab-page-wrongbook');
 
@@ -51,25 +51,7 @@ test('signing in from "学习" on a phone whose account did today’s new terms 
   await server.register(user);
   const account = await server.signIn(user.email, user.password);
   // The other phone learnt today's one new term an hour ago.
-  const res = await page.request.post(`${server.origin}/api/collections/study_states/records`, {
-    headers: { Authorization: account.token },
-    data: {
-      user: account.userId,
-      term_text: 'Largo',
-      repetitions: 1,
-      easiness: 2.5,
-      interval_days: 1,
-      due_date: '2099-01-01',
-      last_reviewed: `${today()}T08:00:00.000`,
-      first_learned_date: today(),
-      wrong_count: 0,
-      in_wrongbook: 0,
-      review_count: 1,
-      vague_count: 0,
-      client_updated_at: Date.now() - 3_600_000,
-    },
-  });
-  expect([200, 201], await res.text()).toContain(res.status());
+  await putStates(page, server, account, [{ text: 'Largo', repetitions: 1, learntOn: today() }]);
 
   await watchFinishedView(page);
   // Both phones study one new term a day (the daily limit as the settings screen stores it).
