@@ -190,10 +190,10 @@ test('daily study from sign-up to a second device', async ({ page, server, newDe
     });
     await openSignInFromStudy(second);
     await signInWithPassword(second, user);
-    // Today's new terms were learnt on the first device: the new-term session is empty.
-    await expect(second.getByTestId('finished-headline')).toHaveText('今天的新词已学完');
-    expect(await syncDialogSeen(second)).toEqual(['正在从云端同步您的个人数据']);
-    await second.getByRole('button', { name: '返回首页' }).click();
+    // Today's new terms were learnt on the first device: no empty session, home with the synced figures.
+    await expect(second.getByTestId('auth-email-code-login')).toHaveCount(0);
     await expectHome(second, figuresAfter);
+    expect(await syncDialogSeen(second)).toEqual(['正在从云端同步您的个人数据']);
+    await expect(second.getByTestId('study-finished')).toHaveCount(0);
   });
 });

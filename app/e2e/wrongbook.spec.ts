@@ -10,7 +10,6 @@ import {
 } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
-import { animationsSettled } from './support/settle';
 import type { RemoteState } from './support/study_states';
 import { signedInWithStates } from './support/study_states';
 
@@ -108,14 +107,10 @@ test('filters by level, sorts, and reviews the filtered terms in the store order
   await expect(menu).toHaveCount(0);
   expect(await names(page)).toEqual(['Tempo giusto', 'comodo', 'Adagietto', 'Largo', 'Grave']);
 
-  // No wrong term of level 2: the text says so, and the review button does nothing.
+  // No wrong term of level 2: the text says so, and there is nothing to review.
   await screen(page).getByTestId('wrongbook-level-2').click();
   await expect(screen(page).getByTestId('wrongbook-filtered-empty')).toHaveText('没有 二级 的错题');
-  await expect(screen(page).getByTestId('wrongbook-review')).not.toHaveClass(/button-disabled/);
-  await screen(page).getByTestId('wrongbook-review').click();
-  // A session would slide in within a frame of the tap: once the page is at rest, none has.
-  await animationsSettled(page);
-  await expect(page.getByTestId('study-screen')).toHaveCount(0);
+  await expect(screen(page).getByTestId('wrongbook-review')).toHaveClass(/button-disabled/);
 
   // Level 3 reviewed: the session keeps the store's order (most often wrong first), not the display sort.
   await screen(page).getByTestId('wrongbook-level-3').click();
@@ -145,7 +140,7 @@ test('selection: long press, taps, the last deselection; "已掌握" removes the
   await longPress(page, row(page, 'Grave'));
   await expect(screen(page).getByTestId('wrongbook-selected-count')).toHaveText('已选 1');
   await expect(screen(page).getByTestId('wrongbook-select-hint')).toHaveText(
-    '长按或点击选择术语，点右上角「删除」移出错题本',
+    '长按或点击选择术语，点右上角「标为已掌握」移出错题本',
   );
   await expect(screen(page).getByTestId('wrongbook-level-all')).toHaveCount(0);
   await expect(row(page, 'Grave')).toHaveAttribute('aria-pressed', 'true');
@@ -166,6 +161,8 @@ test('selection: long press, taps, the last deselection; "已掌握" removes the
   await row(page, 'Largo').click();
   await row(page, 'comodo').click();
   await expect(screen(page).getByTestId('wrongbook-selected-count')).toHaveText('已选 3');
+  // The action says what it does: the terms leave the wrongbook as mastered.
+  await expect(screen(page).getByTestId('wrongbook-delete')).toHaveText('标为已掌握');
   // "取消" keeps everything as it was.
   await screen(page).getByTestId('wrongbook-delete').click();
   const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'));

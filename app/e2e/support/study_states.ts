@@ -10,6 +10,10 @@ export interface RemoteState {
   repetitions?: number;
   wrong?: number;
   inWrongbook?: boolean;
+  /** When the term is due (far ahead unless given): a past date makes it due today. */
+  dueDate?: string;
+  /** The day it was first learnt and last reviewed (long ago unless given). */
+  learntOn?: string;
 }
 
 /** Creates one study_states record per entry, an hour old: newer than a fresh phone, older than what it does next. */
@@ -20,7 +24,12 @@ export async function putStates(
   states: readonly RemoteState[],
 ): Promise<void> {
   const stamp = Date.now() - 3_600_000;
-  for (const [i, { text, repetitions = 0, wrong = 0, inWrongbook = false }] of states.entries()) {
+  for (const [i, state] of states.entries()) {
+    const { text, repetitions = 0, wrong = 0, inWrongbook = false } = state;
+    const { dueDate = '2099-01-01', learntOn = '2025-03-01' } = state;
+    // Reviewed in the morning of a day long gone, or just after midnight of a day given.
+    const lastReviewed =
+      state.learntOn === undefined ? '2025-03-01T10:00:00.000' : `${learntOn}T00:30:00.000`;
     const res = await page.request.post(`${server.origin}/api/collections/study_states/records`, {
       headers: { Authorization: account.token },
       data: {
@@ -29,9 +38,9 @@ export async function putStates(
         repetitions,
         easiness: 2.5,
         interval_days: 1,
-        due_date: '2099-01-01',
-        last_reviewed: '2025-03-01T10:00:00.000',
-        first_learned_date: '2025-03-01',
+        due_date: dueDate,
+        last_reviewed: lastReviewed,
+        first_learned_date: learntOn,
         wrong_count: wrong,
         in_wrongbook: inWrongbook ? 1 : 0,
         review_count: repetitions + wrong,

@@ -6,7 +6,7 @@ export { confirm, openAlert, openModal, showAlert, showModal, showSheet } from '
 export type { LazyScreen } from './lazy_screen';
 export { lazyScreen } from './lazy_screen';
 export { hideSnack, showSnack, showToast } from './messages';
-export type { BackInterceptor } from './navigator';
+export type { BackInterceptor, PushOptions } from './navigator';
 export {
   AppNavigator,
   pop,
@@ -23,3 +23,5 @@ export { useStillShown } from './still_shown';
 export type { SelectTab, TabHandle, TabId } from './tabs';
 export { TAB_IDS } from './tabs';
 export { useRerender } from './use_rerender';
+export type { OpenScreen, StartAction } from './use_single_start';
+export { useSingleStart } from './use_single_start';

@@ -24,6 +24,8 @@ interface StackEntry {
   interceptor?: BackInterceptor;
   /** The interceptor's answer is awaited: further back actions wait for it instead of asking again. */
   asking: boolean;
+  /** Told once, when the screen has come in, began to close, or never made it on screen. */
+  settled?: () => void;
 }
 
 let navElement: HTMLIonNavElement | null = null;
@@ -52,25 +54,44 @@ export function isScreenOpen(id: number): boolean {
   return stack.some((entry) => entry.id === id && !entry.closing);
 }
 
+export interface PushOptions {
+  /**
+   * Told once, as soon as the opening is over: the screen has come in, or it began to close before that,
+   * or it never made it on screen. An opener that refuses a second start while one opens lets go here.
+   */
+  onSettled?: () => void;
+}
+
 /**
  * Pushes `screen` over everything shown and resolves, once it has closed, with the value it closed with
  * (`pop(value)` or `useCloseScreen()(value)`), or undefined when the back action closed it.
  */
-export function push<T>(screen: ReactElement): Promise<T | undefined> {
+export function push<T>(screen: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
   const nav = navElement;
   if (!nav) return Promise.reject(new Error('The navigator is not mounted'));
   return new Promise<T | undefined>((resolve) => {
     const entry = newEntry(resolve as (value: unknown) => void);
+    entry.settled = options.onSettled;
     stack.push(entry);
     void enqueue(async () => {
       await screenReady(screen);
       return nav.push(pageOf(entry, screen));
-    }).catch(() => {
-      // A push that never made it on screen closes at once.
-      removeEntry(entry);
-      resolve(undefined);
-    });
+    }).then(
+      () => tellSettled(entry),
+      () => {
+        // A push that never made it on screen closes at once.
+        removeEntry(entry);
+        tellSettled(entry);
+        resolve(undefined);
+      },
+    );
   });
+}
+
+function tellSettled(entry: StackEntry): void {
+  const settled = entry.settled;
+  entry.settled = undefined;
+  settled?.();
 }
 
 function newEntry(resolve: (value: unknown) => void): StackEntry {
@@ -89,6 +110,7 @@ function pageOf(entry: StackEntry, screen: ReactElement): () => ReactElement {
 function replaceEntry<T>(entry: StackEntry, screen: ReactElement): Promise<T | undefined> {
   if (entry.closing) return Promise.resolve(undefined);
   entry.closing = true;
+  tellSettled(entry);
   let settle: (value: unknown) => void = () => undefined;
   const settled = new Promise<T | undefined>((resolve) => {
     settle = resolve as (value: unknown) => void;
@@ -160,6 +182,8 @@ function removeEntry(entry: StackEntry): void {
 function closeEntry(entry: StackEntry, value: unknown): Promise<void> {
   if (entry.closing) return Promise.resolve();
   entry.closing = true;
+  // What lies under it is reachable again from here on, while the screen is still on its way out.
+  tellSettled(entry);
   return enqueue(async () => {
     const nav = navElement;
     const at = stack.indexOf(entry);

@@ -50,7 +50,7 @@ function longPress(term: string): void {
   row(term).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
 }
 
-/** Taps 删除 and answers the question with 已掌握. */
+/** Taps 标为已掌握 and answers the question with 已掌握. */
 async function confirmMastered(): Promise<void> {
   (byTestId('wrongbook-delete') as HTMLElement).click();
   await until(() => presented('ion-alert').length === 1);

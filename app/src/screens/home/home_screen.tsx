@@ -4,6 +4,7 @@ import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { DatabaseHelper } from '../../db/database_helper';
+import type { BrowseScreen as BrowseScreenType } from '../library/browse_screen';
 import { AuthService } from '../../services/auth_service';
 import { AppDate } from '../../services/date_utils';
 import type { DailyKind, StudySession } from '../../services/study_session';
@@ -12,6 +13,8 @@ import { DeferredPullToRefresh } from '../../ui/deferred_pull_to_refresh';
 import { DeferredSpinner } from '../../ui/deferred_spinner';
 import { lazyScreen } from '../../ui/lazy_screen';
 import { push } from '../../ui/navigator';
+import type { OpenScreen } from '../../ui/use_single_start';
+import { useSingleStart } from '../../ui/use_single_start';
 import { useStillShown } from '../../ui/still_shown';
 import type { SelectTab } from '../../ui/tabs';
 import { StatTiles, TodayCard } from './home_cards';
@@ -33,8 +36,8 @@ const studySessions = (): Promise<typeof StudySession> =>
 /** The store's queries beyond today's figures. */
 const store = async (): Promise<DatabaseHelper> =>
   (await import('../../db/database_helper')).DatabaseHelper.instance;
-const openBrowseScreen = async (masteredOnly: boolean): Promise<unknown> =>
-  (await import('../library/browse_screen')).BrowseScreen.open(masteredOnly);
+const browseScreen = async (): Promise<typeof BrowseScreenType> =>
+  (await import('../library/browse_screen')).BrowseScreen;
 
 /**
  * Runs `run` once the frame being drawn now is painted and the page has nothing more pressing to do (a
@@ -80,7 +83,9 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
   // The limits as last loaded, for actions that continue after a sign-in refreshed them.
   const figuresRef = useRef(figures);
   // One start action at a time: a second tap while one is opening would push a second study screen.
-  const starting = useRef(false);
+  const startAction = useSingleStart();
+  // Reads overlap when a session closes while another opens: only the latest one started is drawn.
+  const reads = useRef(0);
 
   const show = useCallback((next: Figures) => {
     figuresRef.current = next;
@@ -91,8 +96,9 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
   const refresh = useCallback(async (): Promise<void> => {
     if (!stillShown()) return;
     setLoading(true);
+    const read = ++reads.current;
     const next = await readFigures();
-    if (stillShown()) show(next);
+    if (stillShown() && read === reads.current) show(next);
   }, [stillShown, show]);
 
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);
@@ -119,7 +125,11 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
     });
   }, [stillShown, show]);
 
-  const _requireLogin = async (message: string): Promise<boolean> => {
+  /**
+   * Signed in, or asks to sign in: answers false when still signed out, 'signed-in' when the sign-in
+   * (and the sync that comes with it) has just happened here, true when it had happened before.
+   */
+  const _requireLogin = async (message: string): Promise<boolean | 'signed-in'> => {
     if (AuthService.instance.isLoggedIn) return true;
     if (!stillShown()) return false;
     const wantsLogin = await confirm({
@@ -134,24 +144,24 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
       const signedIn = await push<boolean>(<AuthScreen />);
       if (signedIn === true && stillShown()) await refresh();
     }
-    return AuthService.instance.isLoggedIn;
+    return AuthService.instance.isLoggedIn && 'signed-in';
   };
 
-  /** Opens the study screen over the session, then reloads the figures it changed. */
-  const _openSession = async (session: StudySession, title: string): Promise<void> => {
+  /**
+   * Opens the study screen over the session, then reloads the figures it changed. Right after a sign-in
+   * an empty session is not opened: the account's other phone may have done today's work already, and
+   * home, read again after the sync, shows what is left.
+   */
+  const _openSession = async (
+    open: OpenScreen,
+    session: StudySession,
+    title: string,
+    signIn: boolean | 'signed-in',
+  ): Promise<void> => {
     if (!stillShown()) return;
-    await push(<StudyScreen session={session} title={title} />);
+    if (signIn === 'signed-in' && session.originalTotal === 0) return;
+    await open(<StudyScreen session={session} title={title} />);
     await refresh();
-  };
-
-  const startAction = (action: () => Promise<void>) => async (): Promise<void> => {
-    if (starting.current) return;
-    starting.current = true;
-    try {
-      await action();
-    } finally {
-      starting.current = false;
-    }
   };
 
   /** Today's unfinished daily session of that kind if it still has cards to pass, else a new one. */
@@ -160,69 +170,76 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
     return restored && isResumable(restored) ? restored : build();
   };
 
-  const _startOnlyReview = startAction(async () => {
-    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const sessions = await studySessions();
-    const session = await dailySession('review', () => sessions.buildOnlyReview(AppDate.todayIso()));
-    await _openSession(session, '待复习术语');
-  });
+  const _startOnlyReview = (): Promise<void> =>
+    startAction(async (open) => {
+      const signIn = await _requireLogin(STUDY_LOGIN_MESSAGE);
+      if (!signIn) return;
+      const sessions = await studySessions();
+      const session = await dailySession('review', () => sessions.buildOnlyReview(AppDate.todayIso()));
+      await _openSession(open, session, '待复习术语', signIn);
+    });
 
-  const _startOnlyNew = startAction(async () => {
-    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const limit = figuresRef.current.dailyNewLimit;
-    const sessions = await studySessions();
-    const session = await dailySession('new', () => sessions.buildOnlyNew(limit, AppDate.todayIso()));
-    await _openSession(session, '学习新词');
-  });
+  const _startOnlyNew = (): Promise<void> =>
+    startAction(async (open) => {
+      const signIn = await _requireLogin(STUDY_LOGIN_MESSAGE);
+      if (!signIn) return;
+      const limit = figuresRef.current.dailyNewLimit;
+      const sessions = await studySessions();
+      const session = await dailySession('new', () => sessions.buildOnlyNew(limit, AppDate.todayIso()));
+      await _openSession(open, session, '学习新词', signIn);
+    });
 
-  const _startExtraNewRound = startAction(async () => {
-    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const session = await (await studySessions()).buildExtraNewRound();
-    await _openSession(session, '新一轮术语');
-  });
+  const _startExtraNewRound = (): Promise<void> =>
+    startAction(async (open) => {
+      const signIn = await _requireLogin(STUDY_LOGIN_MESSAGE);
+      if (!signIn) return;
+      const session = await (await studySessions()).buildExtraNewRound();
+      await _openSession(open, session, '新一轮术语', signIn);
+    });
 
-  const _startPractice = startAction(async () => {
-    if (!(await _requireLogin(STUDY_LOGIN_MESSAGE))) return;
-    const session = await (await studySessions()).buildPractice(AppDate.todayIso());
-    await _openSession(session, '巩固练习');
-  });
+  const _startPractice = (): Promise<void> =>
+    startAction(async (open) => {
+      const signIn = await _requireLogin(STUDY_LOGIN_MESSAGE);
+      if (!signIn) return;
+      const session = await (await studySessions()).buildPractice(AppDate.todayIso());
+      await _openSession(open, session, '巩固练习', signIn);
+    });
 
   /** Signed in and not banned: the setup sheet, then a quiz over what it chose. */
-  const _startQuiz = startAction(async () => {
-    if (!(await _requireLogin(QUIZ_LOGIN_MESSAGE))) return;
-    if (await AccountStatusService.instance.bannedForRefusal()) {
-      if (stillShown()) await showBannedDialog();
-      return;
-    }
-    const [available, { QuizScreen, showQuizSetupSheet }, { QuizGenerator }, { QuizSession }] =
-      await Promise.all([
-        store().then((db) => db.quizPoolCount()),
-        import('../quiz/quiz_screen'),
-        import('../../services/quiz_generator'),
-        import('../../services/quiz_session'),
-      ]);
-    if (!stillShown()) return;
-    const setup = await showQuizSetupSheet(available);
-    if (!setup || !stillShown()) return;
-    const pool = await (await store()).quizPool();
-    if (!stillShown()) return;
-    const questions = QuizGenerator.generate(pool, setup.count, setup.difficultyCounts, setup.mode);
-    await push(<QuizScreen session={new QuizSession(questions)} />);
-    await refresh();
-  });
+  const _startQuiz = (): Promise<void> =>
+    startAction(async (open) => {
+      if (!(await _requireLogin(QUIZ_LOGIN_MESSAGE))) return;
+      if (await AccountStatusService.instance.bannedForRefusal()) {
+        if (stillShown()) await showBannedDialog();
+        return;
+      }
+      const [available, { QuizScreen, showQuizSetupSheet }, { QuizGenerator }, { QuizSession }] =
+        await Promise.all([
+          store().then((db) => db.quizPoolCount()),
+          import('../quiz/quiz_screen'),
+          import('../../services/quiz_generator'),
+          import('../../services/quiz_session'),
+        ]);
+      if (!stillShown()) return;
+      const setup = await showQuizSetupSheet(available);
+      if (!setup || !stillShown()) return;
+      const pool = await (await store()).quizPool();
+      if (!stillShown()) return;
+      const questions = QuizGenerator.generate(pool, setup.count, setup.difficultyCounts, setup.mode);
+      await open(<QuizScreen session={new QuizSession(questions)} />);
+      await refresh();
+    });
 
   const _openWrongbook = (): void => onSelectTab('wrongbook');
 
   /** A library of its own over the home screen (not the library tab); its changes show on return. */
-  const _openBrowse = async (): Promise<void> => {
-    await openBrowseScreen(false);
-    await refresh();
-  };
-
-  const _openMastered = async (): Promise<void> => {
-    await openBrowseScreen(true);
-    await refresh();
-  };
+  const _openBrowse = (masteredOnly: boolean): Promise<void> =>
+    startAction(async (open) => {
+      const BrowseScreen = await browseScreen();
+      if (!stillShown()) return;
+      await open(<BrowseScreen masteredOnly={masteredOnly} />);
+      await refresh();
+    });
 
   const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
     void refresh().finally(() => event.detail.complete());
@@ -236,7 +253,7 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>Velmora</IonTitle>
-          <SettingsGear onClosed={refresh} />
+          <SettingsGear start={startAction} onClosed={refresh} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content" data-testid="home-screen">
@@ -260,8 +277,8 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
               <StatTiles
                 total={figures.stats.total ?? 0}
                 mastered={figures.stats.mastered ?? 0}
-                onBrowse={() => void _openBrowse()}
-                onMastered={() => void _openMastered()}
+                onBrowse={() => void _openBrowse(false)}
+                onMastered={() => void _openBrowse(true)}
                 due={due}
                 wrong={figures.stats.wrong ?? 0}
                 onDue={due >= 1 ? _startOnlyReview : undefined}

@@ -31,6 +31,11 @@ export function finishedHeadline(session: FinishedSession): string {
   return isDailyDone(session) ? '恭喜，您已复习完毕！' : '本轮完成！';
 }
 
+/** The finished view's way out names where it leads: a wrongbook review goes back to the wrongbook. */
+export function finishedCloseLabel(session: FinishedSession): string {
+  return session.source === SessionSource.wrongbook ? '返回错题本' : '返回首页';
+}
+
 /**
  * A line of encouragement from the session's right and wrong answers (0.8 and 0.5 take the higher band).
  * A practice round saves nothing, so there the line does not say the wrong terms went into the wrongbook.

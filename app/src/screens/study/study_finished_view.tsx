@@ -19,7 +19,13 @@ import { queueUploads } from '../../services/sync_queue';
 import { BackButton } from '../../ui/back_button';
 import { useCloseScreen } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
-import { encourage, finishedHeadline, isDailyDone, isEmptySession } from './session_summary';
+import {
+  encourage,
+  finishedCloseLabel,
+  finishedHeadline,
+  isDailyDone,
+  isEmptySession,
+} from './session_summary';
 import { UndoButton } from './study_undo_button';
 
 function ScoreItem({
@@ -146,7 +152,7 @@ export function FinishedView({ session, pageRef, onUndo, onClearing }: FinishedV
               </>
             ) : (
               <IonButton data-testid="finished-home" onClick={() => close()}>
-                返回首页
+                {finishedCloseLabel(session)}
               </IonButton>
             )}
           </div>

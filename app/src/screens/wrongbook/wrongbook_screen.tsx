@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { close, play, trashOutline, trophyOutline } from 'ionicons/icons';
+import { close, play, trophyOutline } from 'ionicons/icons';
 import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
@@ -213,7 +213,7 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
       <>
         {selecting ? (
           <p className="wrongbook-hint" data-testid="wrongbook-select-hint">
-            长按或点击选择术语，点右上角「删除」移出错题本
+            长按或点击选择术语，点右上角「标为已掌握」移出错题本
           </p>
         ) : (
           <div className="filter-chip-row wrongbook-chips" role="group" aria-label="难度">
@@ -272,8 +272,9 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
                 data-testid="wrongbook-delete"
                 onClick={() => void _deleteSelected()}
               >
-                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-                删除
+                {/* It takes the terms out of the wrongbook as mastered (nothing is deleted); the label
+                    alone, so the selected count beside it keeps its room at a large text size. */}
+                标为已掌握
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -291,7 +292,8 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
         <div slot="fixed" className="wrongbook-review">
           <IonButton
             className="wrongbook-review-button"
-            disabled={loading || cards.length === 0}
+            // A level with no wrong terms has nothing to review.
+            disabled={loading || filtered.length === 0}
             data-testid="wrongbook-review"
             onClick={() => void _reviewAll()}
           >
