@@ -9,6 +9,7 @@ import {
   flipCard,
   openHome,
   openSignInFromStudy,
+  pressBack,
   signInToStudy,
   signInWithPassword,
   study,
@@ -42,11 +43,21 @@ async function placeholderOverflow(input: Locator): Promise<number> {
   });
 }
 
-test('at twice the text size: the quiz banner, the tab pill, the search field, a term detail and its 🔊', async ({
+test('at twice the text size: the exit question, the quiz banner, the tab pill, the search field, a term detail and its 🔊', async ({
   page,
 }, testInfo) => {
   await doubleTextSize(page);
   await openHome(page);
+  // A dialog keeps 24 px margins, not a narrow column: the exit question's title takes two lines, not three.
+  await pressBack(page);
+  const question = page.locator('ion-alert');
+  await expect(page.getByTestId('exit-confirm')).toBeVisible();
+  await settled(page);
+  expect((await boxOf(question.locator('.alert-wrapper'))).width).toBeGreaterThanOrEqual(390 - 48 - 1);
+  expect(await linesOf(question.locator('.alert-title'))).toBeLessThanOrEqual(2);
+  await keepScreenshot(page, testInfo, 'exit-dialog-2x');
+  await page.getByTestId('exit-cancel').click();
+  await expect(page.getByTestId('exit-confirm')).toHaveCount(0);
   const banner = page.getByTestId('quiz-entry');
   await banner.scrollIntoViewIfNeeded();
   // "随机小测" and "快速检验掌握情况" each on one line, not two characters a line.
