@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import type { OverlayElement } from './overlay_elements';
 import { overlayReady } from './overlay_elements';
 import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
+import { labelSheetHandle } from './spoken_labels';
 
 /** One action of a dialog: its label, the value it closes the dialog with, and how it looks. */
 export interface DialogAction<T> {
@@ -152,6 +153,9 @@ function ModalItem({ options, signal, onClosed, children }: ModalItemProps): Rea
     <IonModal
       isOpen={isOpen}
       onDidPresent={onDidPresent}
+      onWillPresent={
+        options.sheet ? (event) => labelSheetHandle(event.target as HTMLIonModalElement) : undefined
+      }
       className={classes.trim()}
       backdropDismiss={options.dismissible ?? true}
       htmlAttributes={options.testId ? { 'data-testid': options.testId } : {}}

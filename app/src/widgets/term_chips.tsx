@@ -8,7 +8,10 @@ export function CategoryChip({ category }: { category: string }): ReactElement {
     <span
       className="term-chip"
       data-testid="term-category-chip"
-      style={{ color: categoryInk(category), background: `rgba(${categoryRgb(category)}, 0.14)` }}
+      style={{
+        color: categoryInk(category),
+        backgroundImage: `linear-gradient(rgba(${categoryRgb(category)}, 0.14), rgba(${categoryRgb(category)}, 0.14))`,
+      }}
     >
       {category}
     </span>

@@ -25,6 +25,7 @@ import { SyncService } from '../../services/sync_service';
 import { BackButton } from '../../ui/back_button';
 import { showToast } from '../../ui/messages';
 import { push, useScreenId } from '../../ui/navigator';
+import { labelSearchbar } from '../../ui/spoken_labels';
 import { useStillShown } from '../../ui/still_shown';
 import { useRerender } from '../../ui/use_rerender';
 import { showBannedDialog } from '../../widgets/banned_dialog';
@@ -81,6 +82,12 @@ export function BrowseScreen({ masteredOnly = false }: BrowseScreenProps): React
     if (content) void content.getScrollElement().then(setScrollParent);
   }, []);
 
+  const searchbarRef = useCallback(
+    (searchbar: HTMLIonSearchbarElement | null) =>
+      labelSearchbar(searchbar, { input: '搜索术语或含义', clear: '清除搜索' }),
+    [],
+  );
+
   const _openDetail = useCallback(
     async (term: Term): Promise<void> => {
       await TermDetailScreen.open(term);
@@ -114,6 +121,7 @@ export function BrowseScreen({ masteredOnly = false }: BrowseScreenProps): React
         </IonToolbar>
         <div className="browse-filters">
           <IonSearchbar
+            ref={searchbarRef}
             className="browse-search"
             placeholder="搜索术语或含义"
             debounce={0}

@@ -107,7 +107,8 @@ export function QuizScreen({ session }: QuizScreenProps): ReactElement {
     return () => flow.dispose();
   }, [flow]);
 
-  // The input bar rides above the on-screen keyboard; the page itself keeps its size.
+  // The input bar rides above the on-screen keyboard; the page itself keeps its size, so the bar's margin
+  // takes the keyboard's room from the page above it.
   useEffect(() => {
     const shown = (event: Event): void =>
       setKeyboard((event as CustomEvent<{ keyboardHeight: number }>).detail.keyboardHeight);
@@ -235,7 +236,7 @@ export function QuizScreen({ session }: QuizScreenProps): ReactElement {
         <div
           className="quiz-input-bar"
           data-testid="quiz-input-bar"
-          style={{ bottom: `calc(0.75rem + ${keyboard}px)` }}
+          style={{ marginBottom: `calc(0.75rem + ${keyboard}px)` }}
         >
           <IonButton data-testid="quiz-submit" disabled={!flow.canSubmit(input)} onClick={submit}>
             提交
