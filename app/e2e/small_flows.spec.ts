@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { flipCard, noSnack, openHome, openSignInFromStudy, signInWithPassword, study } from './support/app';
+import {
+  flipCard,
+  noSnack,
+  openHome,
+  openSignInFromStudy,
+  pressBack,
+  signInWithPassword,
+  study,
+} from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
 import { putStates, signedInWithStates } from './support/study_states';
@@ -41,6 +49,25 @@ test('a wrongbook review ends with "返回错题本", which leads back to the wr
   await expect(finished).toHaveCount(0);
   await expect(wrongbook(page)).toBeVisible();
   await expect(wrongbook(page)).toHaveClass(/is-selected/);
+});
+
+test('"开始复习错题" tapped right after a review was left opens the next review', async ({
+  page,
+  server,
+}) => {
+  await signedInWithStates(page, server, newUser('wbagain'), [
+    { text: 'Largo', wrong: 2, inWrongbook: true },
+  ]);
+  await page.getByTestId('tab-wrongbook').click();
+  const review = wrongbook(page).getByTestId('wrongbook-review');
+  await review.click();
+  await expect(study.term(page)).toHaveText('Largo');
+  // The tap comes while the study screen is still sliding out.
+  const leaving = await page.locator('ion-nav > .ion-page').last().elementHandle();
+  await pressBack(page);
+  await review.click();
+  await expect.poll(() => leaving!.evaluate((element) => element.isConnected)).toBe(false);
+  await expect(study.term(page)).toHaveText('Largo');
 });
 
 test('signing in from "学习" on a phone whose account did today’s new terms elsewhere shows home, not an empty session', async ({

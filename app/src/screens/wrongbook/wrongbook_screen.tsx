@@ -19,8 +19,8 @@ import { SessionSource, StudySession } from '../../services/study_session';
 import { queueUploads } from '../../services/sync_queue';
 import { confirm } from '../../ui/dialogs';
 import { showSnack } from '../../ui/messages';
-import { push } from '../../ui/navigator';
 import { useStillShown } from '../../ui/still_shown';
+import { useSingleStart } from '../../ui/use_single_start';
 import { FilterChip } from '../../widgets/filter_chip';
 import { LEVELS, levelLabel } from '../../widgets/term_labels';
 import { TermSortMenu } from '../../widgets/term_sort_menu';
@@ -124,11 +124,15 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
 
   const _exitSelect = (): void => setSelection(() => NO_SELECTION);
 
+  // A screen opened from here holds the taps only until it has come in: a tap while it closes again (or
+  // while the list reloads after it) opens the next one.
+  const start = useSingleStart();
+
   const _openDetail = (term: Term): void =>
-    void once(async () => {
-      await push(<TermDetailScreen term={term} />);
+    void start(async (open) => {
+      await open(<TermDetailScreen term={term} />);
       if (stillShown()) await _load();
-    })();
+    });
 
   const onTap = (card: StudyCard): void => {
     const id = card.term.id;
@@ -171,16 +175,17 @@ export function WrongbookScreen({ ref }: WrongbookScreenProps): ReactElement {
     if (stillShown()) showSnack(removedMessage(n), 1500);
   });
 
-  const _reviewAll = once(async () => {
-    // The level filter applies, the display sort does not: the session runs most often wrong first.
-    const level = latest.current.difficulty;
-    const reviewCards = filterByLevel(latest.current.cards, level);
-    if (reviewCards.length === 0) return;
-    const session = new StudySession(reviewCards, SessionSource.wrongbook);
-    if (!stillShown()) return;
-    await push(<StudyScreen session={session} title={reviewTitle(level)} />);
-    await _load();
-  });
+  const _reviewAll = (): Promise<void> =>
+    start(async (open) => {
+      // The level filter applies, the display sort does not: the session runs most often wrong first.
+      const level = latest.current.difficulty;
+      const reviewCards = filterByLevel(latest.current.cards, level);
+      if (reviewCards.length === 0) return;
+      const session = new StudySession(reviewCards, SessionSource.wrongbook);
+      if (!stillShown()) return;
+      await open(<StudyScreen session={session} title={reviewTitle(level)} />);
+      await _load();
+    });
 
   const chooseLevel = (value: LevelFilter): void => {
     latest.current.difficulty = value;
