@@ -30,7 +30,7 @@ function main(): void {
     console.error(
       'Set VITE_API_BASE_URL to the record server the phone will use, an https:// address the phone can\n' +
         'reach and whose certificate it trusts, e.g.\n' +
-        '  VITE_API_BASE_URL=https://records.example.org npm run android:sync',
+        '  VITE_API_BASE_URL=https://<your record server> npm run android:sync',
     );
     process.exit(2);
   }
