@@ -379,19 +379,20 @@ describe('screenshots', () => {
   const shotsDir = String(import.meta.env.VELMORA_SCREENSHOTS_DIR ?? '');
 
   /** The dark theme as a phone set to dark would get it, whatever this browser prefers. */
-  function useScheme(scheme: 'light' | 'dark'): () => void {
-    const style = document.createElement('style');
-    const variables = scheme === 'dark' ? AppTheme.dark() : AppTheme.light();
-    style.textContent = `:root { color-scheme: ${scheme}; ${Object.entries(variables)
-      .map(([name, value]) => `${name}: ${value};`)
-      .join(' ')} }`;
-    document.head.append(style);
-    return () => style.remove();
+  /** The system's light or dark setting, as a phone set to it gives it; answers how to take it back. */
+  async function useScheme(scheme: 'light' | 'dark'): Promise<() => Promise<void>> {
+    const media = (value: string) =>
+      cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
+    await media(scheme);
+    return async () => {
+      await media('');
+    };
   }
 
   async function keep(name: string): Promise<void> {
-    // Lets the entrance animation settle so the picture shows the dialog at rest.
-    await pause(800);
+    // The picture shows the dialog at rest: its entrance animation over.
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
+    await atRest(presented('ion-modal').at(-1)!.shadowRoot!.querySelector('.modal-wrapper')!);
     await page.screenshot({ path: `__screenshots__/dialogs/${name}.png` });
     if (shotsDir !== '') await page.screenshot({ path: `${shotsDir}/${name}.png` });
   }
@@ -404,12 +405,12 @@ describe('screenshots', () => {
 
   for (const scheme of ['light', 'dark'] as const) {
     it.each(shown)(`$name dialog, ${scheme}`, async (dialog) => {
-      const restore = useScheme(scheme);
+      const restore = await useScheme(scheme);
       try {
         await open(dialog.show, dialog.testId);
         await keep(`${dialog.name}-dialog-${scheme}`);
       } finally {
-        restore();
+        await restore();
       }
     });
   }
