@@ -166,7 +166,11 @@ export class StudySession {
    * before the previous one has finished is refused with `GradeInProgressError`, so a double tap can
    * never grade a card the user has not seen.
    */
-  async grade(grade: ReviewGrade): Promise<CardState> {
+  grade(grade: ReviewGrade): Promise<CardState> {
+    return StudySession._whileSaving(this._grade(grade));
+  }
+
+  private async _grade(grade: ReviewGrade): Promise<CardState> {
     if (this._grading) throw new GradeInProgressError();
     const card = this.current;
     if (!card) throw new Error('The session is finished: there is no card to grade');
@@ -221,7 +225,11 @@ export class StudySession {
    * is current again. A failed restore changes nothing; like a grade, an undo is refused while a grade or
    * another undo is being saved.
    */
-  async undo(): Promise<StudyCard> {
+  undo(): Promise<StudyCard> {
+    return StudySession._whileSaving(this._undo());
+  }
+
+  private async _undo(): Promise<StudyCard> {
     if (this._grading) throw new GradeInProgressError();
     const step = this._steps.at(-1);
     if (!step) throw new NothingToUndoError();
@@ -262,10 +270,31 @@ export class StudySession {
     await StudySessionStore.instance.save(snapshot, kind);
   }
 
+  /**
+   * Grades and undos still being saved, of any session: the screen that made one may already be closing
+   * while a tap on home builds or restores the next session, which must see that grade's state and
+   * snapshot, not offer the card again.
+   */
+  private static readonly _saving = new Set<Promise<unknown>>();
+
+  private static _whileSaving<T>(work: Promise<T>): Promise<T> {
+    const saving = StudySession._saving;
+    saving.add(work);
+    const done = (): void => void saving.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Resolves once every grade and undo begun so far has been saved or has failed. */
+  static async gradesSaved(): Promise<void> {
+    await Promise.allSettled([...StudySession._saving]);
+  }
+
   // ---- builders ----
 
   /** The due reviews, oldest due date first, up to the daily review limit (0: all of them). */
   static async buildOnlyReview(today: string, options: StudySessionOptions = {}): Promise<StudySession> {
+    await StudySession.gradesSaved();
     const limit = await SettingsService.instance.dailyReviewLimit();
     const cards = await DatabaseHelper.instance.dueForReview(today, limit);
     return new StudySession(cards, SessionSource.reviewOnly, options);
@@ -278,6 +307,7 @@ export class StudySession {
     options: StudySessionOptions = {},
   ): Promise<StudySession> {
     const db = DatabaseHelper.instance;
+    await StudySession.gradesSaved();
     const stats = await db.stats(today);
     const left = limit - stats.newStudiedToday;
     const count = stats.new < 1 || left < 1 ? 0 : Math.min(stats.new, left);
@@ -289,6 +319,7 @@ export class StudySession {
 
   /** Every new term of the selected levels, beyond the daily limit. */
   static async buildExtraNewRound(options: StudySessionOptions = {}): Promise<StudySession> {
+    await StudySession.gradesSaved();
     const levels = await SettingsService.instance.selectedDifficulties();
     const cards = await DatabaseHelper.instance.newCards(levels, null);
     return new StudySession(cards, SessionSource.extraNew, options);
@@ -296,6 +327,7 @@ export class StudySession {
 
   /** Today's studied terms again, without touching their states. */
   static async buildPractice(today: string, options: StudySessionOptions = {}): Promise<StudySession> {
+    await StudySession.gradesSaved();
     const cards = await DatabaseHelper.instance.studiedToday(today);
     return new StudySession(cards, SessionSource.practice, options);
   }
@@ -309,6 +341,7 @@ export class StudySession {
     kind: DailyKind,
     options: StudySessionOptions = {},
   ): Promise<StudySession | null> {
+    await StudySession.gradesSaved();
     const store = StudySessionStore.instance;
     const snapshot = await store.load(kind);
     if (!snapshot) return null;

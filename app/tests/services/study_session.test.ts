@@ -264,6 +264,20 @@ describe('StudySession.grade', () => {
   });
 });
 
+describe('a daily session restored while a grade of the closing screen is still being saved', () => {
+  it('starts after that grade, not at the card it graded', async () => {
+    await opened(5);
+    const closing = await StudySession.buildOnlyNew(5, TODAY);
+    await closing.grade(known);
+    // The second grade's save has begun; the tap on home comes before it has ended.
+    const grading = closing.grade(known);
+    const restored = await StudySession.restoreDaily(TODAY, 'new');
+    await grading;
+    expect(restored?.current?.term.id).toBe(3);
+    expect(restored?.passed).toBe(2);
+  });
+});
+
 describe('StudySession.restoreDaily', () => {
   async function leftAfterTwo(): Promise<{ store: TestStore; session: StudySession }> {
     const store = await opened(5);
