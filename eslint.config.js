@@ -23,23 +23,12 @@ const platformPackagePatterns = [
 /** A relative import of one of `folders` of app/src, from any depth below app/src. */
 const folderImport = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
 
-/**
- * The services that db may use: stateless helpers with no shared instance and no I/O of their own (date
- * arithmetic over the installed clock, the CSV reader of the term import). Every other service holds state or
- * talks to the network, and sits above the store.
- */
-const DB_ALLOWED_SERVICES = ['date_utils', 'csv_reader'];
-
 const folderSeams = {
   db: [
     folderImport(
-      ['ui', 'screens', 'widgets'],
-      'The store sits below the screens: db may not import ui, screens or widgets.',
+      ['services', 'ui', 'screens', 'widgets'],
+      'The store sits below the services and screens: db may not import services, ui, screens or widgets.',
     ),
-    {
-      regex: `^(\\.\\./)+services(/(?!(${DB_ALLOWED_SERVICES.join('|')})$)|$)`,
-      message: `db may use only the stateless helpers of services (${DB_ALLOWED_SERVICES.join(', ')}).`,
-    },
   ],
   services: [
     folderImport(
@@ -49,6 +38,49 @@ const folderSeams = {
   ],
   widgets: [folderImport(['screens'], 'Widgets are shared by several screens and may not import a screen.')],
 };
+
+/**
+ * The bottom of the fence: folders that may import only the folders named, not merely avoid some. From a
+ * file `depth` folders below app/src/<folder>, a relative import that climbs to app/src (or past it) and
+ * enters any other folder or file there is refused; imports inside the folder are free.
+ */
+const onlyFolders = (allowed, message) => (depth, deeper) => ({
+  regex: `^(\\.\\./){${depth}${deeper ? ',' : ''}}\\.\\.(/(?!(${allowed.join('|')})(/|$))|$)`,
+  message,
+});
+
+const bottomFolders = {
+  models: {
+    bans: platformPackagePatterns,
+    seam: onlyFolders(['models'], 'Models are plain records and pure rules: models may import only models.'),
+  },
+  platform: {
+    bans: [],
+    seam: onlyFolders(
+      ['platform', 'models'],
+      'The platform layer is the bottom of the app: platform may import only platform and models.',
+    ),
+  },
+  ui: {
+    bans: platformPackagePatterns,
+    seam: onlyFolders(
+      ['platform', 'models'],
+      'ui is the layer over Ionic, below the store and the services: it may import only platform and models.',
+    ),
+  },
+};
+
+/**
+ * Files of app/src/<folder> by their depth below it: one object per depth up to DEEPEST, and one for every
+ * file deeper still, which counts as DEEPEST (so there an import inside the folder that climbs further than
+ * DEEPEST folders is refused too: the fence errs on the closed side).
+ */
+const DEEPEST = 3;
+const byDepth = (folder, seam) =>
+  Array.from({ length: DEEPEST + 1 }, (_, depth) => ({
+    files: [`app/src/${folder}/${'*/'.repeat(depth)}${depth === DEEPEST ? '**/' : ''}*.{ts,tsx}`],
+    pattern: seam(depth, depth === DEEPEST),
+  }));
 
 /** From a file `depth` folders below app/src/screens: another area is entered through its *_screen file only. */
 const otherAreaImport = (depth) => ({
@@ -121,6 +153,12 @@ const seamConfigs = [
     files: appSource(folder),
     rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, patterns) },
   })),
+  ...Object.entries(bottomFolders).flatMap(([folder, { bans, seam }]) =>
+    byDepth(folder, seam).map(({ files, pattern }) => ({
+      files,
+      rules: { 'no-restricted-imports': restrictedImports(bans, [pattern]) },
+    })),
+  ),
   {
     files: screens('*/*'),
     rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(1)]) },
