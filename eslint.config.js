@@ -88,8 +88,54 @@ const otherAreaImport = (depth) => ({
   message: "A screen area may import another area's *_screen file only; shared pieces belong in widgets/.",
 });
 
-/** The no-restricted-imports options for a folder: the platform bans plus the folder's own seams. */
-const restrictedImports = (...patternLists) => ['error', { patterns: patternLists.flat() }];
+/** A no-restricted-imports pattern as a regular expression: its regex, or its group of package globs. */
+const patternRegExp = ({ regex, group }) =>
+  new RegExp(
+    regex ??
+      `^(${group.map((glob) => glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]+')).join('|')})(/|$)`,
+  );
+
+/**
+ * no-restricted-imports sees import and export declarations only; the app also loads modules on demand
+ * with import('…'). This rule holds those to the same patterns, so a folder cannot reach past its seam by
+ * loading the module later.
+ */
+const seamsPlugin = {
+  rules: {
+    'no-restricted-dynamic-imports': {
+      meta: { type: 'problem', schema: false },
+      create(context) {
+        const patterns = (context.options[0]?.patterns ?? []).map((pattern) => ({
+          test: patternRegExp(pattern),
+          message: pattern.message,
+        }));
+        return {
+          ImportExpression(node) {
+            const { source } = node;
+            const specifier =
+              source.type === 'Literal'
+                ? source.value
+                : source.type === 'TemplateLiteral' && source.expressions.length === 0
+                  ? source.quasis[0].value.cooked
+                  : undefined;
+            if (typeof specifier !== 'string') return;
+            const refused = patterns.find(({ test }) => test.test(specifier));
+            if (refused) context.report({ node: source, message: `'${specifier}': ${refused.message}` });
+          },
+        };
+      },
+    },
+  },
+};
+
+/** The import rules for a folder: the platform bans plus the folder's own seams, static and on demand. */
+const restrictedImports = (...patternLists) => {
+  const options = { patterns: patternLists.flat() };
+  return {
+    'no-restricted-imports': ['error', options],
+    'seams/no-restricted-dynamic-imports': ['error', options],
+  };
+};
 
 /** Browser and Node globals that reach the device, storage, network or sound. */
 const PLATFORM_GLOBALS = [
@@ -144,28 +190,29 @@ const appSource = (folder) => [`app/src/${folder}/**/*.{ts,tsx}`];
 const screens = (glob) => [`app/src/screens/${glob}.{ts,tsx}`];
 
 const seamConfigs = [
+  { files: ['app/src/**/*.{ts,tsx}'], plugins: { seams: seamsPlugin } },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
-    rules: { ...platformGlobalRules, 'no-restricted-imports': restrictedImports(platformPackagePatterns) },
+    rules: { ...platformGlobalRules, ...restrictedImports(platformPackagePatterns) },
   },
   ...Object.entries(folderSeams).map(([folder, patterns]) => ({
     files: appSource(folder),
-    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, patterns) },
+    rules: restrictedImports(platformPackagePatterns, patterns),
   })),
   ...Object.entries(bottomFolders).flatMap(([folder, { bans, seam }]) =>
     byDepth(folder, seam).map(({ files, pattern }) => ({
       files,
-      rules: { 'no-restricted-imports': restrictedImports(bans, [pattern]) },
+      rules: restrictedImports(bans, [pattern]),
     })),
   ),
   {
     files: screens('*/*'),
-    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(1)]) },
+    rules: restrictedImports(platformPackagePatterns, [otherAreaImport(1)]),
   },
   {
     files: screens('*/*/**/*'),
-    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(2)]) },
+    rules: restrictedImports(platformPackagePatterns, [otherAreaImport(2)]),
   },
 ];
 

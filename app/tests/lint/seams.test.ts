@@ -211,6 +211,35 @@ describe('the bottom of the fence: models, platform and ui import only the folde
   ])('%s: %s passes', expectClean);
 });
 
+describe('a module loaded on demand is held to the same seams', () => {
+  const DYNAMIC = 'seams/no-restricted-dynamic-imports';
+  const later = (specifier: string): string =>
+    `export const f = (): Promise<unknown> => import(${specifier});`;
+
+  const refused: Refused[] = [
+    ['app/src/db/x.ts', later("'../services/sync_queue'"), DYNAMIC, BELOW_SERVICES],
+    ['app/src/services/x.ts', later("'../widgets/sync_loading_dialog'"), DYNAMIC, SERVICES_NO_UI],
+    ['app/src/widgets/x.tsx', later("'../screens/study/study_screen'"), DYNAMIC, WIDGETS_NO_SCREENS],
+    ['app/src/screens/home/x.tsx', later("'../study/study_progress'"), DYNAMIC, OTHER_AREA],
+    ['app/src/models/x.ts', later('`../platform`'), DYNAMIC, MODELS_SEAM],
+    ['app/src/platform/x.ts', later("'../services/srs'"), DYNAMIC, PLATFORM_SEAM],
+    ['app/src/ui/x.ts', later("'../db/database_helper'"), DYNAMIC, UI_SEAM],
+    ['app/src/ui/x.ts', later("'../screens/study/study_screen'"), DYNAMIC, UI_SEAM],
+    ['app/src/services/x.ts', later("'@capacitor/core'"), DYNAMIC, PLATFORM_ONLY],
+    ['app/src/ui/x.ts', later("'@sqlite.org/sqlite-wasm'"), DYNAMIC, PLATFORM_ONLY],
+  ];
+
+  it.each(refused)('%s: %s is refused', expectRefused);
+
+  it.each([
+    ['app/src/screens/home/x.tsx', later("'../study/study_screen'")],
+    ['app/src/db/x.ts', later("'./term_import'")],
+    ['app/src/ui/x.ts', later("'./dialogs'")],
+    ['app/src/platform/x.ts', later("'@sqlite.org/sqlite-wasm'")],
+    ['app/src/main.tsx', later("'./services/sync_queue'")],
+  ])('%s: %s passes', expectClean);
+});
+
 describe('only app/src/platform reaches the device, storage, network, clock and chance', () => {
   const packages = [
     '@capacitor/core',
