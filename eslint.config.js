@@ -23,23 +23,12 @@ const platformPackagePatterns = [
 /** A relative import of one of `folders` of app/src, from any depth below app/src. */
 const folderImport = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
 
-/**
- * The services that db may use: stateless helpers with no shared instance and no I/O of their own (date
- * arithmetic over the installed clock, the CSV reader of the term import). Every other service holds state or
- * talks to the network, and sits above the store.
- */
-const DB_ALLOWED_SERVICES = ['date_utils', 'csv_reader'];
-
 const folderSeams = {
   db: [
     folderImport(
-      ['ui', 'screens', 'widgets'],
-      'The store sits below the screens: db may not import ui, screens or widgets.',
+      ['services', 'ui', 'screens', 'widgets'],
+      'The store sits below the services and screens: db may not import services, ui, screens or widgets.',
     ),
-    {
-      regex: `^(\\.\\./)+services(/(?!(${DB_ALLOWED_SERVICES.join('|')})$)|$)`,
-      message: `db may use only the stateless helpers of services (${DB_ALLOWED_SERVICES.join(', ')}).`,
-    },
   ],
   services: [
     folderImport(
@@ -50,14 +39,103 @@ const folderSeams = {
   widgets: [folderImport(['screens'], 'Widgets are shared by several screens and may not import a screen.')],
 };
 
+/**
+ * The bottom of the fence: folders that may import only the folders named, not merely avoid some. From a
+ * file `depth` folders below app/src/<folder>, a relative import that climbs to app/src (or past it) and
+ * enters any other folder or file there is refused; imports inside the folder are free.
+ */
+const onlyFolders = (allowed, message) => (depth, deeper) => ({
+  regex: `^(\\.\\./){${depth}${deeper ? ',' : ''}}\\.\\.(/(?!(${allowed.join('|')})(/|$))|$)`,
+  message,
+});
+
+const bottomFolders = {
+  models: {
+    bans: platformPackagePatterns,
+    seam: onlyFolders(['models'], 'Models are plain records and pure rules: models may import only models.'),
+  },
+  platform: {
+    bans: [],
+    seam: onlyFolders(
+      ['platform', 'models'],
+      'The platform layer is the bottom of the app: platform may import only platform and models.',
+    ),
+  },
+  ui: {
+    bans: platformPackagePatterns,
+    seam: onlyFolders(
+      ['platform', 'models'],
+      'ui is the layer over Ionic, below the store and the services: it may import only platform and models.',
+    ),
+  },
+};
+
+/**
+ * Files of app/src/<folder> by their depth below it: one object per depth up to DEEPEST, and one for every
+ * file deeper still, which counts as DEEPEST (so there an import inside the folder that climbs further than
+ * DEEPEST folders is refused too: the fence errs on the closed side).
+ */
+const DEEPEST = 3;
+const byDepth = (folder, seam) =>
+  Array.from({ length: DEEPEST + 1 }, (_, depth) => ({
+    files: [`app/src/${folder}/${'*/'.repeat(depth)}${depth === DEEPEST ? '**/' : ''}*.{ts,tsx}`],
+    pattern: seam(depth, depth === DEEPEST),
+  }));
+
 /** From a file `depth` folders below app/src/screens: another area is entered through its *_screen file only. */
 const otherAreaImport = (depth) => ({
   regex: `^(\\.\\./){${depth}}[^/.][^/]*(/(?![^/]+_screen$)|$)`,
   message: "A screen area may import another area's *_screen file only; shared pieces belong in widgets/.",
 });
 
-/** The no-restricted-imports options for a folder: the platform bans plus the folder's own seams. */
-const restrictedImports = (...patternLists) => ['error', { patterns: patternLists.flat() }];
+/** A no-restricted-imports pattern as a regular expression: its regex, or its group of package globs. */
+const patternRegExp = ({ regex, group }) =>
+  new RegExp(
+    regex ??
+      `^(${group.map((glob) => glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]+')).join('|')})(/|$)`,
+  );
+
+/**
+ * no-restricted-imports sees import and export declarations only; the app also loads modules on demand
+ * with import('…'). This rule holds those to the same patterns, so a folder cannot reach past its seam by
+ * loading the module later.
+ */
+const seamsPlugin = {
+  rules: {
+    'no-restricted-dynamic-imports': {
+      meta: { type: 'problem', schema: false },
+      create(context) {
+        const patterns = (context.options[0]?.patterns ?? []).map((pattern) => ({
+          test: patternRegExp(pattern),
+          message: pattern.message,
+        }));
+        return {
+          ImportExpression(node) {
+            const { source } = node;
+            const specifier =
+              source.type === 'Literal'
+                ? source.value
+                : source.type === 'TemplateLiteral' && source.expressions.length === 0
+                  ? source.quasis[0].value.cooked
+                  : undefined;
+            if (typeof specifier !== 'string') return;
+            const refused = patterns.find(({ test }) => test.test(specifier));
+            if (refused) context.report({ node: source, message: `'${specifier}': ${refused.message}` });
+          },
+        };
+      },
+    },
+  },
+};
+
+/** The import rules for a folder: the platform bans plus the folder's own seams, static and on demand. */
+const restrictedImports = (...patternLists) => {
+  const options = { patterns: patternLists.flat() };
+  return {
+    'no-restricted-imports': ['error', options],
+    'seams/no-restricted-dynamic-imports': ['error', options],
+  };
+};
 
 /** Browser and Node globals that reach the device, storage, network or sound. */
 const PLATFORM_GLOBALS = [
@@ -112,22 +190,29 @@ const appSource = (folder) => [`app/src/${folder}/**/*.{ts,tsx}`];
 const screens = (glob) => [`app/src/screens/${glob}.{ts,tsx}`];
 
 const seamConfigs = [
+  { files: ['app/src/**/*.{ts,tsx}'], plugins: { seams: seamsPlugin } },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
-    rules: { ...platformGlobalRules, 'no-restricted-imports': restrictedImports(platformPackagePatterns) },
+    rules: { ...platformGlobalRules, ...restrictedImports(platformPackagePatterns) },
   },
   ...Object.entries(folderSeams).map(([folder, patterns]) => ({
     files: appSource(folder),
-    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, patterns) },
+    rules: restrictedImports(platformPackagePatterns, patterns),
   })),
+  ...Object.entries(bottomFolders).flatMap(([folder, { bans, seam }]) =>
+    byDepth(folder, seam).map(({ files, pattern }) => ({
+      files,
+      rules: restrictedImports(bans, [pattern]),
+    })),
+  ),
   {
     files: screens('*/*'),
-    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(1)]) },
+    rules: restrictedImports(platformPackagePatterns, [otherAreaImport(1)]),
   },
   {
     files: screens('*/*/**/*'),
-    rules: { 'no-restricted-imports': restrictedImports(platformPackagePatterns, [otherAreaImport(2)]) },
+    rules: restrictedImports(platformPackagePatterns, [otherAreaImport(2)]),
   },
 ];
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Term } from '../src/models/term';
 import { assetUrl } from '../src/platform/web_assets';
 import { assetPathFor } from '../src/services/audio_service';
-import { CsvReader } from '../src/services/csv_reader';
+import { CsvReader } from '@velmora/csv';
 import { flipCard, openHome, openSignInFromStudy, registerInUi, study } from './support/app';
 import { expect, newUser, test } from './support/fixtures';
 

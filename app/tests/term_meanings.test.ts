@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Term } from '../src/models/term';
 import { seededRandom } from '../src/platform/random';
 import { AnswerMatcher } from '../src/services/answer_matcher';
-import { CsvReader } from '../src/services/csv_reader';
+import { CsvReader } from '@velmora/csv';
 import { QuizGenerator } from '../src/services/quiz_generator';
 
 // The shipped term list, read the way the import reads it, as the quiz sees it.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AnswerMatcher } from '../src/services/answer_matcher';
-import { CsvReader } from '../src/services/csv_reader';
+import { CsvReader } from '@velmora/csv';
 
 // The term list that ships with the app, read the way the import reads it.
 const raw = readFileSync(new URL('../assets/data/terms.csv', import.meta.url), 'utf8');

@@ -4,7 +4,7 @@ import { StudyCard } from '../models/study_card';
 import { Term } from '../models/term';
 import { WrongbookAddResult } from '../models/wrongbook_add_result';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform';
-import { formatLocalDateTime, nextDay } from '../services/date_utils';
+import { formatLocalDateTime, nextDay } from '../models/dates';
 import { INSERT_MISSING_FRESH_STATES, STUDY_CARD_SELECT } from './schema';
 import type { Stats, StoreDeps } from './store_core';
 import { firstNumber, StoreCore } from './store_core';

@@ -1,6 +1,6 @@
 import type { AssetReader, Clock, SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow } from '../platform';
 import { platform } from '../platform';
-import { formatDate } from '../services/date_utils';
+import { formatDate } from '../models/dates';
 import type * as TermImportModule from './term_import';
 import {
   DATABASE_NAME,

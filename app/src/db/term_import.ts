@@ -1,5 +1,6 @@
 import type { AssetReader, SqlExecutor, SqlRow, SqlValue } from '../platform';
-import { CsvReader } from '../services/csv_reader';
+// The reader is shared with the record server's term import, so both read a term list alike.
+import { CsvReader } from '@velmora/csv';
 import { INSERT_MISSING_FRESH_STATES } from './schema';
 
 export const TERMS_ASSET = 'data/terms.csv';

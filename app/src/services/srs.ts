@@ -1,13 +1,7 @@
 import { CardState } from '../models/card_state';
 import type { Random } from '../platform';
-import {
-  AppDate,
-  addDays,
-  formatDate,
-  formatLocalDateTime,
-  roundHalfAwayFromZero,
-  startOfDay,
-} from './date_utils';
+import { addDays, formatDate, formatLocalDateTime, roundHalfAwayFromZero, startOfDay } from '../models/dates';
+import { AppDate } from '../platform/app_date';
 
 /** The three answers on a flip card, in button order. */
 export enum ReviewGrade {

@@ -3,7 +3,7 @@ import type { CardState } from '../models/card_state';
 import { StudyCard } from '../models/study_card';
 import type { Random } from '../platform';
 import { platform } from '../platform';
-import { AppDate } from './date_utils';
+import { AppDate } from '../platform/app_date';
 import { SettingsService } from './settings_service';
 import { ReviewGrade, Srs } from './srs';
 import type { DailyKind } from './study_session_store';

@@ -43,23 +43,25 @@ async function expectClean(filePath: string, code: string): Promise<void> {
 }
 
 const PLATFORM_ONLY = 'reached through the ports of app/src/platform';
-const DB_SERVICES = 'db may use only the stateless helpers';
-const BELOW_UI = 'db may not import ui, screens or widgets';
+const BELOW_SERVICES = 'db may not import services, ui, screens or widgets';
+const MODELS_SEAM = 'models may import only models';
+const PLATFORM_SEAM = 'platform may import only platform and models';
+const UI_SEAM = 'it may import only platform and models';
 const SERVICES_NO_UI = 'they may not import ui, screens or widgets';
 const WIDGETS_NO_SCREENS = 'may not import a screen';
 const OTHER_AREA = "another area's *_screen file only";
 
 describe('seams between the folders of app/src', () => {
   const imports: Refused[] = [
-    ['app/src/db/x.ts', "import '../ui/navigator';", 'no-restricted-imports', BELOW_UI],
-    ['app/src/db/x.ts', "import '../ui';", 'no-restricted-imports', BELOW_UI],
-    ['app/src/db/x.ts', "import '../screens/home/home_screen';", 'no-restricted-imports', BELOW_UI],
-    ['app/src/db/x.ts', "import '../widgets/flip_card';", 'no-restricted-imports', BELOW_UI],
-    ['app/src/db/x.ts', "import '../services/sync_queue';", 'no-restricted-imports', DB_SERVICES],
-    ['app/src/db/x.ts', "import '../services/auth_service';", 'no-restricted-imports', DB_SERVICES],
-    ['app/src/db/x.ts', "import '../services/date_utils_extra';", 'no-restricted-imports', DB_SERVICES],
-    ['app/src/db/x.ts', "import '../services';", 'no-restricted-imports', DB_SERVICES],
-    ['app/src/db/sub/x.ts', "import '../../ui/dialogs';", 'no-restricted-imports', BELOW_UI],
+    ['app/src/db/x.ts', "import '../ui/navigator';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../ui';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../screens/home/home_screen';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../widgets/flip_card';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../services/sync_queue';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../services/auth_service';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../services/srs';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/x.ts', "import '../services';", 'no-restricted-imports', BELOW_SERVICES],
+    ['app/src/db/sub/x.ts', "import '../../ui/dialogs';", 'no-restricted-imports', BELOW_SERVICES],
     ['app/src/services/x.ts', "import '../ui/messages';", 'no-restricted-imports', SERVICES_NO_UI],
     ['app/src/services/x.ts', "import '../ui';", 'no-restricted-imports', SERVICES_NO_UI],
     [
@@ -105,8 +107,11 @@ describe('seams between the folders of app/src', () => {
   it.each(imports)('%s: %s is refused', expectRefused);
 
   const allowed: [filePath: string, code: string][] = [
-    ['app/src/db/x.ts', "import '../services/date_utils';\nimport '../services/csv_reader';"],
-    ['app/src/db/x.ts', "import '../models/term';\nimport '../platform';\nimport './schema';"],
+    [
+      'app/src/db/x.ts',
+      "import '../models/dates';\nimport '../platform/app_date';\nimport '@velmora/csv';\nimport './schema';",
+    ],
+    ['app/src/db/x.ts', "import '../models/term';\nimport '../platform';"],
     [
       'app/src/services/x.ts',
       "import '../db/database_helper';\nimport './sync_queue';\nimport '../platform';",
@@ -125,6 +130,114 @@ describe('seams between the folders of app/src', () => {
   ];
 
   it.each(allowed)('%s: %s passes', expectClean);
+});
+
+describe('the bottom of the fence: models, platform and ui import only the folders below them', () => {
+  const refused: Refused[] = [
+    // models → models only.
+    ['app/src/models/x.ts', "import '../screens/home/home_screen';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../platform';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../platform/app_date';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../db/schema';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../services/srs';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../ui';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../widgets/flip_card';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../theme';", 'no-restricted-imports', MODELS_SEAM],
+    ['app/src/models/x.ts', "import '../../tests/support/x';", 'no-restricted-imports', MODELS_SEAM],
+    [
+      'app/src/models/x.ts',
+      "import type { Platform } from '../platform';\nexport type P = Platform;",
+      'no-restricted-imports',
+      MODELS_SEAM,
+    ],
+    ['app/src/models/sub/x.ts', "import '../../services/srs';", 'no-restricted-imports', MODELS_SEAM],
+    // platform → platform and models.
+    ['app/src/platform/x.ts', "import '../services/sync_queue';", 'no-restricted-imports', PLATFORM_SEAM],
+    [
+      'app/src/platform/x.ts',
+      "export { Srs } from '../services/srs';",
+      'no-restricted-imports',
+      PLATFORM_SEAM,
+    ],
+    ['app/src/platform/x.ts', "import '../db/schema';", 'no-restricted-imports', PLATFORM_SEAM],
+    ['app/src/platform/x.ts', "import '../ui/messages';", 'no-restricted-imports', PLATFORM_SEAM],
+    ['app/src/platform/x.ts', "import '../widgets/flip_card';", 'no-restricted-imports', PLATFORM_SEAM],
+    [
+      'app/src/platform/x.ts',
+      "import '../screens/home/home_screen';",
+      'no-restricted-imports',
+      PLATFORM_SEAM,
+    ],
+    ['app/src/platform/x.ts', "import '../contact';", 'no-restricted-imports', PLATFORM_SEAM],
+    ['app/src/platform/sql/x.ts', "import '../../services/srs';", 'no-restricted-imports', PLATFORM_SEAM],
+    ['app/src/platform/sql/x.ts', "import '../../db/schema';", 'no-restricted-imports', PLATFORM_SEAM],
+    [
+      'app/src/platform/a/b/c/d/x.ts',
+      "import '../../../../../db/schema';",
+      'no-restricted-imports',
+      PLATFORM_SEAM,
+    ],
+    // ui → platform and models.
+    ['app/src/ui/x.ts', "import '../db/database_helper';", 'no-restricted-imports', UI_SEAM],
+    ['app/src/ui/x.ts', "import '../db';", 'no-restricted-imports', UI_SEAM],
+    ['app/src/ui/x.ts', "import '../services/settings_service';", 'no-restricted-imports', UI_SEAM],
+    ['app/src/ui/x.tsx', "import '../widgets/flip_card';", 'no-restricted-imports', UI_SEAM],
+    ['app/src/ui/x.tsx', "import '../screens/home/home_screen';", 'no-restricted-imports', UI_SEAM],
+    ['app/src/ui/x.tsx', "import '../theme';", 'no-restricted-imports', UI_SEAM],
+    [
+      'app/src/ui/x.ts',
+      "import type { DatabaseHelper } from '../db/database_helper';\nexport type D = DatabaseHelper;",
+      'no-restricted-imports',
+      UI_SEAM,
+    ],
+    ['app/src/ui/a/b/c/x.tsx', "import '../../../../services/srs';", 'no-restricted-imports', UI_SEAM],
+  ];
+
+  it.each(refused)('%s: %s is refused', expectRefused);
+
+  it.each([
+    ['app/src/models/x.ts', "import './term';\nimport '../models/card_state';"],
+    ['app/src/models/sub/x.ts', "import '../term';\nimport './y';"],
+    ['app/src/platform/x.ts', "import './clock';\nimport '../models/dates';\nimport '@capacitor/core';"],
+    [
+      'app/src/platform/sql/x.ts',
+      "import '../clock';\nimport '../../models/term';\nimport '../../platform';",
+    ],
+    [
+      'app/src/ui/x.tsx',
+      "import '../platform';\nimport '../models/term';\nimport './dialogs';\nimport 'react';",
+    ],
+    ['app/src/ui/a/b/c/x.tsx', "import '../../../../platform';\nimport '../../../y';"],
+  ])('%s: %s passes', expectClean);
+});
+
+describe('a module loaded on demand is held to the same seams', () => {
+  const DYNAMIC = 'seams/no-restricted-dynamic-imports';
+  const later = (specifier: string): string =>
+    `export const f = (): Promise<unknown> => import(${specifier});`;
+
+  const refused: Refused[] = [
+    ['app/src/db/x.ts', later("'../services/sync_queue'"), DYNAMIC, BELOW_SERVICES],
+    ['app/src/services/x.ts', later("'../widgets/sync_loading_dialog'"), DYNAMIC, SERVICES_NO_UI],
+    ['app/src/widgets/x.tsx', later("'../screens/study/study_screen'"), DYNAMIC, WIDGETS_NO_SCREENS],
+    ['app/src/screens/home/x.tsx', later("'../study/study_progress'"), DYNAMIC, OTHER_AREA],
+    ['app/src/models/x.ts', later('`../platform`'), DYNAMIC, MODELS_SEAM],
+    ['app/src/platform/x.ts', later("'../services/srs'"), DYNAMIC, PLATFORM_SEAM],
+    ['app/src/ui/x.ts', later("'../db/database_helper'"), DYNAMIC, UI_SEAM],
+    ['app/src/ui/x.ts', later("'../screens/study/study_screen'"), DYNAMIC, UI_SEAM],
+    ['app/src/services/x.ts', later("'@capacitor/core'"), DYNAMIC, PLATFORM_ONLY],
+    ['app/src/ui/x.ts', later("'@sqlite.org/sqlite-wasm'"), DYNAMIC, PLATFORM_ONLY],
+  ];
+
+  it.each(refused)('%s: %s is refused', expectRefused);
+
+  it.each([
+    ['app/src/screens/home/x.tsx', later("'../study/study_screen'")],
+    ['app/src/db/x.ts', later("'./term_import'")],
+    ['app/src/ui/x.ts', later("'./dialogs'")],
+    ['app/src/platform/x.ts', later("'@sqlite.org/sqlite-wasm'")],
+    ['app/src/main.tsx', later("'./services/sync_queue'")],
+  ])('%s: %s passes', expectClean);
 });
 
 describe('only app/src/platform reaches the device, storage, network, clock and chance', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CardStateMap } from '../../src/models/card_state';
 import type { SqlRow } from '../../src/platform';
-import { AppDate } from '../../src/services/date_utils';
+import { AppDate } from '../../src/platform/app_date';
 import { SettingsService } from '../../src/services/settings_service';
 import { ReviewGrade } from '../../src/services/srs';
 import { GradeInProgressError, SessionSource, StudySession } from '../../src/services/study_session';

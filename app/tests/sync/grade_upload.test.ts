@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../src/services/api_config';
 import { AuthService } from '../../src/services/auth_service';
-import { AppDate } from '../../src/services/date_utils';
+import { AppDate } from '../../src/platform/app_date';
 import { SettingsService } from '../../src/services/settings_service';
 import { ReviewGrade } from '../../src/services/srs';
 import { StudySession } from '../../src/services/study_session';

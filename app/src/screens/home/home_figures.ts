@@ -1,6 +1,6 @@
 import type { Stats } from '../../db/store_core';
 import { StoreCore } from '../../db/store_core';
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import { SettingsService } from '../../services/settings_service';
 
 export interface Figures {

@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import type { DatabaseHelper } from '../../db/database_helper';
 import type { BrowseScreen as BrowseScreenType } from '../library/browse_screen';
 import { AuthService } from '../../services/auth_service';
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import type { DailyKind, StudySession } from '../../services/study_session';
 import { confirm } from '../../ui/confirm_on_demand';
 import { DeferredPullToRefresh } from '../../ui/deferred_pull_to_refresh';

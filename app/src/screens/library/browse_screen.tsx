@@ -20,7 +20,7 @@ import { DatabaseHelper } from '../../db/database_helper';
 import type { Term } from '../../models/term';
 import { platform } from '../../platform';
 import { AccountStatusService } from '../../services/account_status_service';
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import { SyncService } from '../../services/sync_service';
 import { BackButton } from '../../ui/back_button';
 import { showToast } from '../../ui/messages';

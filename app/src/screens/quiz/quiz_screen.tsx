@@ -15,7 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
 import type { QuizQuestion } from '../../models/quiz_question';
 import { QuizType } from '../../models/quiz_question';
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import type { QuizSession } from '../../services/quiz_session';
 import { SettingsService } from '../../services/settings_service';
 import { queueUploads } from '../../services/sync_queue';

@@ -12,7 +12,7 @@ import type { ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
 import { AccountStatusService } from '../../services/account_status_service';
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import { useStillShown } from '../../ui/still_shown';
 import { useRerender } from '../../ui/use_rerender';
 import { categoryColor } from '../../theme';

@@ -13,7 +13,7 @@ import { fileTrayOutline, sparkles } from 'ionicons/icons';
 import type { ReactElement, Ref } from 'react';
 import { useRef, useState } from 'react';
 import { DatabaseHelper } from '../../db/database_helper';
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import type { StudySession } from '../../services/study_session';
 import { queueUploads } from '../../services/sync_queue';
 import { BackButton } from '../../ui/back_button';

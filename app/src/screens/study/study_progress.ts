@@ -1,4 +1,4 @@
-import { AppDate } from '../../services/date_utils';
+import { AppDate } from '../../platform/app_date';
 import { ReviewGrade } from '../../services/srs';
 
 /** The counter's number: the card being worked on, 1 before the first grade, never past the total. */

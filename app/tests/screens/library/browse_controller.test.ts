@@ -8,7 +8,7 @@ import {
   SYNCED_TOAST,
 } from '../../../src/screens/library/browse_controller';
 import { takeBannedSearch } from '../../../src/screens/library/search_budget';
-import { AppDate } from '../../../src/services/date_utils';
+import { AppDate } from '../../../src/platform/app_date';
 import type { TestStore } from '../../support/store_fixture';
 import { makeStore } from '../../support/store_fixture';
 

@@ -1,4 +1,5 @@
-import { platform } from '../platform';
+// Dates as the app writes them: local calendar days and local date-times, with no clock of their own (the
+// current moment comes from AppDate in platform/app_date.ts).
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
@@ -50,28 +51,12 @@ export function nextDay(today: string): string {
   return formatDate(addDays(parseDate(today), 1));
 }
 
-export const AppDate = {
-  /** The current moment, from the platform's clock. */
-  now(): Date {
-    return new Date(platform().clock.now());
-  },
-
-  /** Milliseconds since the Unix epoch, from the platform's clock. */
-  nowMs(): number {
-    return Math.floor(platform().clock.now());
-  },
-
-  todayIso(): string {
-    return formatDate(AppDate.now());
-  },
-
-  /** A short label for an interval in days. */
-  humanInterval(days: number): string {
-    if (days < 1) return '今天';
-    if (days === 1) return '明天';
-    if (days < 7) return `${Math.trunc(days)} 天后`;
-    if (days < 30) return `${roundHalfAwayFromZero(days / 7)} 周后`;
-    if (days < 365) return `${roundHalfAwayFromZero(days / 30)} 个月后`;
-    return `${roundHalfAwayFromZero(days / 365)} 年后`;
-  },
-};
+/** A short label for an interval in days. */
+export function humanInterval(days: number): string {
+  if (days < 1) return '今天';
+  if (days === 1) return '明天';
+  if (days < 7) return `${Math.trunc(days)} 天后`;
+  if (days < 30) return `${roundHalfAwayFromZero(days / 7)} 周后`;
+  if (days < 365) return `${roundHalfAwayFromZero(days / 30)} 个月后`;
+  return `${roundHalfAwayFromZero(days / 365)} 年后`;
+}
