@@ -4,15 +4,15 @@
  * plugins' native parts into android/ (`cap sync android`). After it, `cd android && ./gradlew
  * assembleDebug` builds the APK on a machine with the Android SDK.
  *
- * The Capacitor CLI needs Node 22 or newer. Under an older Node the script runs the CLI with the Node
- * release of the npm registry's `node` package (fetched once into npm's cache by npx), so nothing has to be
- * installed by hand; nothing else here needs Node 22.
+ * The Capacitor CLI needs Node 22 or newer. Under an older Node the script runs the CLI with the npm
+ * registry's build of Node 22 (cli_node.ts; fetched once into npm's cache by npx), so nothing has to be
+ * installed by hand.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { CLI_NODE_PACKAGE } from './cli_node';
 import { buildApp, REPO_ROOT } from './local_server';
 
-const CLI_NODE_PACKAGE = 'node@22.23.3';
 const APP_ROOT = path.join(REPO_ROOT, 'app');
 const ANDROID_WEB_DIR = path.join(APP_ROOT, 'dist', 'android');
 const CLI = path.join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CLI_NODE_PACKAGE } from '../../scripts/cli_node';
 
 // `npm run android:sync` for real: the phone build and `cap sync android` through the Node release the
 // Capacitor CLI asks for. It writes only what android/ keeps out of git (the copied build, the generated
@@ -12,17 +13,16 @@ const APP = path.join(REPO, 'app');
 const ANDROID_MAIN = path.join(REPO, 'android', 'app', 'src', 'main');
 const PUBLIC = path.join(ANDROID_MAIN, 'assets', 'public');
 const PHONE_SERVER = 'https://10.0.2.2:8443';
-const CLI_NODE = 'node@22.23.3';
 
 /** Why the CLI cannot run here, or undefined when it can (this Node is new enough, or npx can fetch one). */
 function cliNodeMissing(): string | undefined {
   if (Number(process.versions.node.split('.')[0]) >= 22) return undefined;
-  const probe = spawnSync('npx', ['-y', '-p', CLI_NODE, '--', 'node', '--version'], {
+  const probe = spawnSync('npx', ['-y', '-p', CLI_NODE_PACKAGE, '--', 'node', '--version'], {
     encoding: 'utf8',
     timeout: 180_000,
   });
   if (probe.status === 0 && probe.stdout.startsWith('v22.')) return undefined;
-  return `the Capacitor CLI needs Node 22 and npx could not fetch ${CLI_NODE} (${(probe.stderr || String(probe.error)).trim().split('\n')[0]})`;
+  return `the Capacitor CLI needs Node 22 and npx could not fetch ${CLI_NODE_PACKAGE} (${(probe.stderr || String(probe.error)).trim().split('\n')[0]})`;
 }
 
 const missing = cliNodeMissing();
