@@ -33,7 +33,7 @@ const result = await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20.19',
+  target: 'node22.13',
   sourcemap: 'linked',
   // Error names in the log and class checks stay readable.
   keepNames: true,
