@@ -71,11 +71,29 @@ export function ownedBy(
   account: Account,
 ): OwnerSql | boolean {
   const owner: OwnerSql = 'id' in account ? { sql: '?', params: [account.id] } : account.token;
-  if ('column' in record) return { sql: `"${record.column}" = ${owner.sql}`, params: owner.params };
+  if ('column' in record) return { sql: conditionText(record.column, owner.sql), params: owner.params };
   if (typeof record.value !== 'string') return false;
   if ('id' in account) return record.value === account.id;
-  return { sql: `? = ${owner.sql}`, params: [record.value, ...owner.params] };
+  return { sql: conditionText(null, owner.sql), params: [record.value, ...owner.params] };
 }
+
+/**
+ * The text of an owner condition: the owner column (or a bound owner, null) equal to `owner`. Built once
+ * per pair: a push asks it on every request, and the statements it goes into are looked up by text.
+ */
+function conditionText(column: string | null, owner: string): string {
+  let byOwner = CONDITIONS.get(column);
+  if (byOwner === undefined) CONDITIONS.set(column, (byOwner = new Map()));
+  let text = byOwner.get(owner);
+  if (text === undefined) {
+    text = `${column === null ? '?' : `"${column}"`} = ${owner}`;
+    // Owners are '?' and the token check: a handful of texts, unless a caller makes up others.
+    if (byOwner.size < 64) byOwner.set(owner, text);
+  }
+  return text;
+}
+
+const CONDITIONS = new Map<string | null, Map<string, string>>();
 
 /** The owner a create's body gives in the rule's `field`. */
 export function ownerInBody(values: Map<FieldDef, unknown>, field: string): unknown {
