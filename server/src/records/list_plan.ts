@@ -9,6 +9,15 @@ import type { CollectionDef, FieldDef } from './collections';
 import { FilterError, compileFilter, filterShape, parseFilter } from './filter';
 import type { CompiledFilter } from './filter';
 import { queryText, selectFields } from './record_fields';
+import type { ApiRecord } from './record_fields';
+
+export interface ListAnswer {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: ApiRecord[];
+}
 
 export const MAX_PER_PAGE = 500;
 export const DEFAULT_PER_PAGE = 30;

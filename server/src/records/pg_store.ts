@@ -22,7 +22,8 @@ import { FilterCache, planList } from './list_plan';
 import { newestWinsCreate, placeholder } from './newest_wins';
 import { queryText, readBody, selectFields, sqlValue, toRecord, uniqueErrors } from './record_fields';
 import type { ApiRecord, Row } from './record_fields';
-import type { ListAnswer, RecordOps } from './store';
+import type { ListAnswer } from './list_plan';
+import type { RecordOps } from './store';
 
 async function grant(rule: Rule, caller: CallerOf): Promise<Grant> {
   return grantFor(rule, rule.kind === 'public' ? null : await caller.lookUp());
