@@ -60,6 +60,28 @@ export class RateLimiter implements Budget {
 }
 
 /**
+ * Counts one event of `key` in the budget `name`, in one statement: a new window ending at `resetAt`
+ * when the key has none or its window has ended by `now`, one more in the current window otherwise.
+ * Atomic under concurrent instances. Answers the window's count, this event included, and its end.
+ */
+function countInWindow(
+  sql: Sql,
+  name: string,
+  key: string,
+  now: number,
+  resetAt: number,
+): Maybe<{ count: number; reset_at: number } | undefined> {
+  return sql.get<{ count: number; reset_at: number }>(
+    `INSERT INTO rate_windows AS w (name, key, count, reset_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (name, key) DO UPDATE SET
+         count = CASE WHEN w.reset_at <= ? THEN 1 ELSE w.count + 1 END,
+         reset_at = CASE WHEN w.reset_at <= ? THEN excluded.reset_at ELSE w.reset_at END
+       RETURNING count, reset_at`,
+    [name, key, resetAt, now, now],
+  );
+}
+
+/**
  * The same fixed windows in the database's `rate_windows` table, so that every server instance on one
  * database draws on one budget. A hit is one statement: it opens a new window when the old one has
  * ended and counts otherwise, atomically under concurrent instances. Ended windows are swept now and
@@ -89,14 +111,7 @@ export class SharedRateLimiter implements Budget {
     const now = this.clock.now();
     this.hits += 1;
     if (this.hits % 1000 === 0) await this.sql.run('DELETE FROM rate_windows WHERE reset_at <= ?', [now]);
-    const row = await this.sql.get<{ count: number }>(
-      `INSERT INTO rate_windows AS w (name, key, count, reset_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (name, key) DO UPDATE SET
-           count = CASE WHEN w.reset_at <= ? THEN 1 ELSE w.count + 1 END,
-           reset_at = CASE WHEN w.reset_at <= ? THEN excluded.reset_at ELSE w.reset_at END
-         RETURNING count`,
-      [this.name, key, now + this.windowMs, now, now],
-    );
+    const row = await countInWindow(this.sql, this.name, key, now, now + this.windowMs);
     return row!.count <= this.limit;
   }
 
@@ -113,16 +128,7 @@ export function sharedRequestStore(sql: Sql, clock: Clock): FastifyRateLimitStor
   return class SharedRequestStore implements FastifyRateLimitStore {
     incr(key: string, answer: Parameters<FastifyRateLimitStore['incr']>[1], timeWindow: number): void {
       const now = clock.now();
-      Promise.resolve(
-        sql.get<{ count: number; reset_at: number }>(
-          `INSERT INTO rate_windows AS w (name, key, count, reset_at) VALUES ('requests', ?, 1, ?)
-             ON CONFLICT (name, key) DO UPDATE SET
-               count = CASE WHEN w.reset_at <= ? THEN 1 ELSE w.count + 1 END,
-               reset_at = CASE WHEN w.reset_at <= ? THEN excluded.reset_at ELSE w.reset_at END
-             RETURNING count, reset_at`,
-          [key, now + timeWindow, now, now],
-        ),
-      ).then(
+      Promise.resolve(countInWindow(sql, 'requests', key, now, now + timeWindow)).then(
         (row) => answer(null, { current: row!.count, ttl: Math.max(0, row!.reset_at - now) }),
         (e: unknown) => answer(e instanceof Error ? e : new Error(String(e))),
       );

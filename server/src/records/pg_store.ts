@@ -14,22 +14,16 @@ import type { Param } from '../db/sql';
 import { ApiError, MESSAGES, fieldError } from '../errors';
 import type { FieldError } from '../errors';
 import { newId } from '../auth/secrets';
+import { grantFor, ownedBy, refuseOthersCreate } from './access';
+import type { CallerOf, Grant } from './access';
 import { readableFields } from './collections';
 import type { CollectionDef, Rule } from './collections';
-import {
-  FilterCache,
-  grantFor,
-  newestWinsCreate,
-  placeholder,
-  planList,
-  queryText,
-  readBody,
-  selectFields,
-  sqlValue,
-  toRecord,
-  uniqueErrors,
-} from './store';
-import type { ApiRecord, CallerOf, Grant, ListAnswer, RecordOps, Row } from './store';
+import { FilterCache, planList } from './list_plan';
+import { newestWinsCreate, placeholder } from './newest_wins';
+import { queryText, readBody, selectFields, sqlValue, toRecord, uniqueErrors } from './record_fields';
+import type { ApiRecord, Row } from './record_fields';
+import type { ListAnswer } from './list_plan';
+import type { RecordOps } from './store';
 
 async function grant(rule: Rule, caller: CallerOf): Promise<Grant> {
   return grantFor(rule, rule.kind === 'public' ? null : await caller.lookUp());
@@ -64,8 +58,9 @@ export class PgRecordStore implements RecordOps {
     const where: string[] = [];
     const params: Param[] = [];
     if (g.kind === 'own') {
-      where.push(`"${g.field}" = ?`);
-      params.push(g.id);
+      const owned = ownedBy({ column: g.field }, { id: g.id });
+      where.push(owned.sql);
+      params.push(...owned.params);
     }
     if (filter !== null) {
       where.push(filter.sql);
@@ -134,7 +129,10 @@ export class PgRecordStore implements RecordOps {
   private async findOwned(def: CollectionDef, g: Grant, id: string): Promise<Row | undefined> {
     if (g.kind === 'none') return undefined;
     if (g.kind === 'all') return (await this.rows(`SELECT * FROM "${def.table}" WHERE id = ?`, [id]))[0];
-    return (await this.rows(`SELECT * FROM "${def.table}" WHERE id = ? AND "${g.field}" = ?`, [id, g.id]))[0];
+    const owned = ownedBy({ column: g.field }, { id: g.id });
+    return (
+      await this.rows(`SELECT * FROM "${def.table}" WHERE id = ? AND ${owned.sql}`, [id, ...owned.params])
+    )[0];
   }
 
   async view(
@@ -153,10 +151,7 @@ export class PgRecordStore implements RecordOps {
     const g = await grant(def.rules.create, caller);
     if (g.kind === 'none') throw new ApiError(403, MESSAGES.forbidden);
     const values = readBody(def, body, false, MESSAGES.createFailed);
-    if (g.kind === 'own') {
-      const owner = [...values].find(([f]) => f.name === g.field)?.[1];
-      if (owner !== g.id) throw new ApiError(403, '只能为自己的账号创建记录。');
-    }
+    refuseOthersCreate(g, values);
     const now = new Date(this.clock.now()).toISOString();
     try {
       if (def.newestWins && g.kind === 'own') {
@@ -196,8 +191,9 @@ export class PgRecordStore implements RecordOps {
     const where = ['id = ?'];
     const args: Param[] = [...given.map(([f, v]) => sqlValue(f, v)), now, id];
     if (g.kind === 'own') {
-      where.push(`"${g.field}" = ?`);
-      args.push(g.id);
+      const owned = ownedBy({ column: g.field }, { id: g.id });
+      where.push(owned.sql);
+      args.push(...owned.params);
     }
     // Fields that may not change must hold what the body says, and an older write changes nothing.
     for (const [f, v] of given) {
