@@ -268,10 +268,10 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
             <div className="home-list" aria-busy={loading}>
               <TodayCard
                 plan={plan}
-                onStartNew={_startOnlyNew}
-                onStartReview={_startOnlyReview}
-                onExtraNewRound={_startExtraNewRound}
-                onPractice={_startPractice}
+                onStartNew={() => void _startOnlyNew()}
+                onStartReview={() => void _startOnlyReview()}
+                onExtraNewRound={() => void _startExtraNewRound()}
+                onPractice={() => void _startPractice()}
               />
               <h2 className="home-section-title">学习概览</h2>
               <StatTiles
@@ -281,10 +281,10 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
                 onMastered={() => void _openBrowse(true)}
                 due={due}
                 wrong={figures.stats.wrong ?? 0}
-                onDue={due >= 1 ? _startOnlyReview : undefined}
+                onDue={due >= 1 ? () => void _startOnlyReview() : undefined}
                 onWrong={_openWrongbook}
               />
-              <QuizEntry onTap={_startQuiz} />
+              <QuizEntry onTap={() => void _startQuiz()} />
             </div>
           </>
         )}
