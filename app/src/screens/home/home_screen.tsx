@@ -63,7 +63,7 @@ const STUDY_LOGIN_MESSAGE = '开始学习需要登录后使用。';
 const QUIZ_LOGIN_MESSAGE = '随机小测需要登录后使用。';
 
 /** What the shell reaches of the live home tab. */
-export interface HomeScreenHandle {
+interface HomeScreenHandle {
   refresh(): Promise<void>;
 }
 
