@@ -236,6 +236,35 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Lint that knows the types: a promise nobody awaits or handles, a promise where a plain value is
+  // expected, an await of something that is not a promise. Each file is read with the project that
+  // type-checks it (the first that holds it wins: app/src before the Node project around it).
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './app/src/tsconfig.json',
+          './app/tsconfig.json',
+          './server/tsconfig.json',
+          './packages/csv/tsconfig.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'error',
+    },
+  },
+  {
+    // A test's fakes stand in for asynchronous ports with bodies that answer at once: async is what turns
+    // their throws into rejections, as the real port's would be, so the tests keep it without an await.
+    files: ['app/tests/**/*.{ts,tsx}', 'app/e2e/**/*.ts', 'server/tests/**/*.ts', 'packages/*/tests/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
   {
     files: ['app/src/**/*.tsx'],
     ...reactHooks.configs.flat.recommended,

@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
 
 /** Where the app's contact image is, under the app's assets/ (both dialogs show it, both save it). */
-export const CONTACT_QR_PATH = 'images/errata_qr.png';
+const CONTACT_QR_PATH = 'images/errata_qr.png';
 
 /** The local record server's address (`npm start`), the contact's default while developing. */
 const DEVELOPMENT_SERVER = 'https://localhost:8443';
@@ -13,7 +13,7 @@ const DEVELOPMENT_SERVER = 'https://localhost:8443';
 /** Domains that never reach anyone (the documentation and test names): a build refuses a contact there. */
 const RESERVED = /(^|\.)(example|invalid|test)$|(^|\.)example\.(com|net|org)$/i;
 
-export interface ContactSettings {
+interface ContactSettings {
   /** The page that says how to reach the operator; the QR code leads there unless an image is given. */
   url: string;
   /** The e-mail address the feedback dialog offers; empty: the dialog offers the page instead. */
@@ -33,7 +33,7 @@ function value(env: Env, name: string): string {
  * server's own /contact page (VITE_API_BASE_URL) as the default address. Throws when a setting is
  * malformed or leads nowhere, so a build never ships a contact nobody answers.
  */
-export function contactSettings(env: Env, root: string, developing = false): ContactSettings {
+function contactSettings(env: Env, root: string, developing = false): ContactSettings {
   const server = value(env, 'VITE_API_BASE_URL').replace(/\/+$/, '');
   const url =
     value(env, 'VITE_CONTACT_URL') ||
@@ -95,7 +95,7 @@ export function drawContactQr(text: string): Promise<Buffer> {
 }
 
 /** The contact image the build ships: the operator's own, or the code of the contact address. */
-export function contactQrPng(settings: ContactSettings): Promise<Buffer> {
+function contactQrPng(settings: ContactSettings): Promise<Buffer> {
   return settings.qrFile !== null
     ? Promise.resolve(readFileSync(settings.qrFile))
     : drawContactQr(settings.url);

@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
  * The pages of the full agreement and of the contact, and the record server's API: the server answers
  * them, never the worker.
  */
-export const SERVER_ONLY_PATHS = [/^\/api(\/|\?|$)/, /^\/agreement(\/|\?|$)/, /^\/contact(\/|\?|$)/];
+const SERVER_ONLY_PATHS = [/^\/api(\/|\?|$)/, /^\/agreement(\/|\?|$)/, /^\/contact(\/|\?|$)/];
 
 /** What an installed app keeps for a start without the network: its shell, term list, images and recordings. */
 const PRECACHED = [

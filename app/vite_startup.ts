@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 import { runnerImport } from 'vite';
 
 /** The id of the theme's style element; `AppTheme.install` leaves a page that has one alone. */
-export const THEME_STYLE_ID = 'velmora-theme';
+const THEME_STYLE_ID = 'velmora-theme';
 
 /**
  * Ionic's component modules (`ion-*.js`) and their shared pieces (`p-*.js`) only define things when
@@ -19,7 +19,7 @@ const SIDE_EFFECT_FREE = [
 ];
 
 /** Whether `id` is one of the modules above; undefined leaves the bundler's own judgement. */
-export function sideEffectFree(id: string): false | undefined {
+function sideEffectFree(id: string): false | undefined {
   return SIDE_EFFECT_FREE.some((pattern) => pattern.test(id)) ? false : undefined;
 }
 

@@ -188,7 +188,7 @@ async function targetHello(dataDir: string): Promise<Ready> {
   const { default: Fastify } = await import('fastify');
   const tls = await tlsFor(dataDir);
   const app = Fastify({ https: { key: tls.key, cert: tls.cert } });
-  app.get('/', async () => ({ hello: 'world' }));
+  app.get('/', () => ({ hello: 'world' }));
   return listen(app, tls.cert, []);
 }
 
@@ -273,19 +273,19 @@ async function targetMinimal(dataDir: string): Promise<Ready> {
       if (v !== null && typeof v !== (TEXTS.has(c) ? 'string' : 'number')) throw fail(400);
       return v as string | number | null;
     });
-  app.get<{ Querystring: { term: string } }>('/probe', async (req) => {
+  app.get<{ Querystring: { term: string } }>('/probe', (req) => {
     const user = who(req.headers.authorization);
     const row = probe.get(user, req.query.term);
     return { page: 1, perPage: 1, totalItems: row ? 1 : 0, totalPages: row ? 1 : 0, items: row ? [row] : [] };
   });
-  app.post<{ Body: Record<string, unknown> }>('/states', async (req) => {
+  app.post<{ Body: Record<string, unknown> }>('/states', (req) => {
     const user = who(req.headers.authorization);
     const v = values(req.body);
     if (v[0] !== user) throw fail(403);
     const now = new Date().toISOString();
     return insert.get(randomId(), ...v, now, now, user, user, v[1]) ?? probe.get(user, v[1]) ?? fail(400);
   });
-  app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>('/states/:id', async (req) => {
+  app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>('/states/:id', (req) => {
     const user = who(req.headers.authorization);
     const v = values(req.body);
     const now = new Date().toISOString();

@@ -76,7 +76,7 @@ test.describe('the sign-in screen', () => {
     await page.unroute('**/api/login-with-password');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.getByTestId('study-screen').getByText('学习新词')).toBeVisible();
-    await expect((await server.signIn(user.email, user.password)).token).not.toBe('');
+    expect((await server.signIn(user.email, user.password)).token).not.toBe('');
   });
 
   test('the back action on the reset screen returns to the password sign-in as it was', async ({ page }) => {

@@ -143,7 +143,7 @@ async function askToSignInAgain(): Promise<boolean> {
  * The root screen: the four tab pages, built once and all kept mounted (only the selected one visible),
  * over the bottom tab bar.
  */
-export function RootShell(): ReactElement {
+function RootShell(): ReactElement {
   const [selected, setSelected] = useState<TabId>('home');
   const [handles] = useState(
     () =>

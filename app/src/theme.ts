@@ -40,8 +40,6 @@ export const GRADIENTS = {
   'quiz-entry': ['violet', 'violet-light'],
 } as const satisfies Record<string, readonly [FixedColor, FixedColor]>;
 
-export type GradientName = keyof typeof GRADIENTS;
-
 /** The accent of each named category in every list of terms; any other category takes the primary. */
 export const CATEGORY_COLORS: Readonly<Record<string, FixedColor>> = {
   速度: 'blue',
@@ -93,7 +91,7 @@ function atTone(argb: number, tone: number): number {
  * lightest deep tone of the first stop's hue that reaches AA on every stop, or failing all, the one
  * that comes closest.
  */
-export function textOn(...stops: number[]): number {
+function textOn(...stops: number[]): number {
   const worst = (text: number): number => Math.min(...stops.map((stop) => contrastRatio(text, stop)));
   const candidates = [WHITE, ...[25, 20, 15, 10, 5, 0].map((tone) => atTone(stops[0] ?? WHITE, tone))];
   return (
@@ -107,7 +105,7 @@ export function textOn(...stops: number[]): number {
  * on all of them, otherwise the nearest tone of its hue that does — deeper in the light theme, lighter
  * in the dark one.
  */
-export function inkOn(argb: number, surfaces: readonly number[], brightness: Brightness): number {
+function inkOn(argb: number, surfaces: readonly number[], brightness: Brightness): number {
   const reads = (color: number): boolean =>
     surfaces.every((surface) => contrastRatio(color, surface) >= AA_TEXT);
   if (reads(argb)) return argb;
@@ -120,15 +118,15 @@ export function inkOn(argb: number, surfaces: readonly number[], brightness: Bri
   return brightness === 'light' ? 0xff000000 : WHITE;
 }
 
-export type Brightness = 'light' | 'dark';
+type Brightness = 'light' | 'dark';
 
 /** `#rrggbb` of an ARGB integer. */
-export function hexOf(argb: number): string {
+function hexOf(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** `r, g, b` of an ARGB integer, the form Ionic's `-rgb` variables take. */
-export function rgbOf(argb: number): string {
+function rgbOf(argb: number): string {
   return `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
 }
 
@@ -178,7 +176,7 @@ function steps(background: number, text: number): Record<string, string> {
  * colour as text or icon on the scheme's surfaces. For each gradient G: `--velmora-G-gradient` and
  * `--velmora-on-G`, the text on it.
  */
-export function fixedColorVariables(scheme: DynamicScheme): Record<string, string> {
+function fixedColorVariables(scheme: DynamicScheme): Record<string, string> {
   const surfaces = [
     scheme.surface,
     scheme.surfaceContainerLowest,

@@ -11,7 +11,7 @@ export interface Clock {
   now(): number;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+const systemClock: Clock = { now: () => Date.now() };
 
 export interface RateLimitSettings {
   /** Requests per minute per client address over the whole API (0 switches the limit off). */
@@ -93,7 +93,7 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-export const DEFAULT_PORT = 8443;
+const DEFAULT_PORT = 8443;
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   apiPerMinute: 3000,
@@ -117,7 +117,7 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 /** The origins a Capacitor build of the app sends (Android: https://localhost; iOS: capacitor://localhost). */
-export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 type Env = Record<string, string | undefined>;
 

@@ -81,7 +81,7 @@ export const APP_CSP = [
 ].join('; ');
 
 /** JSON answers run nothing. */
-export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 const HSTS = 'max-age=31536000';
 
@@ -173,7 +173,7 @@ export function crossOrigin(app: FastifyInstance, policy: CrossOriginPolicy): vo
 }
 
 /** The request's address with the names of its query parameters and none of their values. */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const names = url

@@ -6,9 +6,20 @@ import { beforeAll, describe, expect, it } from 'vitest';
 // into another's source, whichever side it comes from.
 const repoRoot = join(import.meta.dirname, '..', '..');
 let eslint: ESLint;
+const WITHOUT_TYPES = {
+  languageOptions: { parserOptions: { project: false, projectService: false, program: null } },
+  rules: Object.fromEntries(
+    ['no-floating-promises', 'no-misused-promises', 'await-thenable', 'require-await'].map((rule) => [
+      `@typescript-eslint/${rule}`,
+      'off' as const,
+    ]),
+  ),
+};
 
 beforeAll(async () => {
-  eslint = new ESLint({ cwd: repoRoot });
+  // The cases are files that do not exist, which no TypeScript project holds: they are read without type
+  // information, and the rules that need it (checked over the real files by npm run lint) stay off.
+  eslint = new ESLint({ cwd: repoRoot, overrideConfig: WITHOUT_TYPES });
   // Loading the parser and plugins takes a few seconds on a loaded machine.
   await eslint.lintText('', { filePath: join(repoRoot, 'server/src/x.ts') });
 }, 30_000);

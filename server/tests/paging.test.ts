@@ -133,7 +133,9 @@ describe('full reads page by page', () => {
       for (let i = 0; i < 1100; i += 1) add.run(newId(), `Paged term ${i}`);
     })();
     expect(await read('terms', 1, null)).toEqual(expected('terms', '', [], 1));
-    h.app.velmora.admin.importTerms('text_original,category,meaning_cn\nAdded between pages,tempo,新\n');
+    await h.app.velmora.admin.importTerms(
+      'text_original,category,meaning_cn\nAdded between pages,tempo,新\n',
+    );
     expect(await read('terms', 2, null)).toEqual(expected('terms', '', [], 2));
     expect(await read('terms', 3, null)).toEqual(expected('terms', '', [], 3));
   });

@@ -48,12 +48,12 @@ export const ENSURE_INDEX_DUE_STUDIED = `CREATE INDEX IF NOT EXISTS ${DUE_STUDIE
  * Facts about the store itself, one row each: which shipped term list it holds (`term_list_stamp`), written
  * in the transaction that imported that list.
  */
-export const CREATE_STORE_META_TABLE =
+const CREATE_STORE_META_TABLE =
   'CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
 export const TERM_LIST_STAMP_KEY = 'term_list_stamp';
 
 /** The steps that bring a file of an older version up to date, each with the first version lacking it. */
-export const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
+const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
   {
     below: 2,
     statements: [
@@ -80,7 +80,7 @@ export const UPGRADE_STEPS: readonly { below: number; statements: readonly strin
   },
 ];
 
-export async function onCreate(tx: SqlExecutor): Promise<void> {
+async function onCreate(tx: SqlExecutor): Promise<void> {
   for (const sql of [
     CREATE_TERM_TABLE,
     CREATE_CARD_STATE_TABLE,
@@ -93,7 +93,7 @@ export async function onCreate(tx: SqlExecutor): Promise<void> {
   }
 }
 
-export async function onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
+async function onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
   for (const step of UPGRADE_STEPS) {
     if (oldVersion < step.below) {
       for (const sql of step.statements) await tx.execute(sql);

@@ -13,7 +13,7 @@ export interface TermMap {
 }
 
 /** A difficulty level 1..3; anything else is level 1. */
-export function normalizeDifficulty(value: number | undefined): number {
+function normalizeDifficulty(value: number | undefined): number {
   if (value === undefined) return 1;
   const level = Math.trunc(value);
   return level >= 1 && level <= 3 ? level : 1;

@@ -10,9 +10,6 @@ export const TermSortType = {
 
 export type TermSortType = (typeof TermSortType)[keyof typeof TermSortType];
 
-/** The keys in the order menus offer them. */
-export const TERM_SORT_TYPES: readonly TermSortType[] = [TermSortType.name, TermSortType.difficulty];
-
 /** Code unit by code unit, as the lists promise: no locale rules, so "Z" and "a" land where their codes say. */
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -14,7 +14,6 @@ import type { SqlDatabaseOpener } from './sql/sql_database';
 import type { SystemToast } from './system_toast';
 
 export type { AppExit } from './app_exit';
-export type { AppUpdate, NewBuildInstall } from './app_update';
 export type { AssetReader } from './assets';
 export type { AudioOutput, AudioPlayer } from './audio';
 export { AudioAssetMissing } from './audio';
@@ -26,17 +25,8 @@ export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from './http';
 export type { Preferences } from './preferences';
 export type { Random } from './random';
 export type { SecureStore } from './secure_store';
-export type {
-  RunResult,
-  SqlDatabase,
-  SqlDatabaseOpener,
-  SqlExecutor,
-  SqlParams,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-} from './sql/sql_database';
-export type { SystemToast, ToastLength, ToastPlace } from './system_toast';
+export type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow, SqlValue } from './sql/sql_database';
+export type { SystemToast, ToastLength } from './system_toast';
 
 /** Everything the app needs from the platform it runs on. */
 export interface Platform {

@@ -37,8 +37,8 @@ async function albumIdentifier(): Promise<string> {
  */
 export function nativeGallery(): Gallery {
   return {
-    async requestPermission(): Promise<boolean> {
-      return true;
+    requestPermission(): Promise<boolean> {
+      return Promise.resolve(true);
     },
     async saveImage(name: string, png: Uint8Array): Promise<void> {
       await Media.savePhoto({

@@ -4,7 +4,7 @@ import { Toast } from '@capacitor/toast';
 export type ToastLength = 'short' | 'long';
 
 /** Where a toast stands: the middle of the screen, or low, below a dialog whose picture it must not hide. */
-export type ToastPlace = 'middle' | 'low';
+type ToastPlace = 'middle' | 'low';
 
 /** The system's own toast, in the middle of the screen unless told otherwise. */
 export interface SystemToast {

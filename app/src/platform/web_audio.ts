@@ -23,6 +23,7 @@ class HtmlAudioPlayer implements AudioPlayer {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- async: a failing media call reaches the caller as a rejection
   async stop(): Promise<void> {
     this._element.pause();
     if (this._element.hasAttribute('src')) {

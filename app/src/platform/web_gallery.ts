@@ -6,9 +6,10 @@ import type { Gallery } from './gallery';
  */
 export function webGallery(): Gallery {
   return {
-    async requestPermission(): Promise<boolean> {
-      return true;
+    requestPermission(): Promise<boolean> {
+      return Promise.resolve(true);
     },
+    // eslint-disable-next-line @typescript-eslint/require-await -- async: a failing DOM call reaches the caller as a rejection
     async saveImage(name: string, png: Uint8Array): Promise<void> {
       const url = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
       try {

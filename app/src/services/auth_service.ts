@@ -119,7 +119,7 @@ export class AuthService {
   sendEmailCode(email: string, captchaToken = ''): Promise<AuthResult> {
     return this._call(
       () => this._api.post('/api/send-email-code', { email, captchaToken }),
-      async () => new AuthResult(true),
+      () => new AuthResult(true),
     );
   }
 
@@ -127,7 +127,7 @@ export class AuthService {
   register(username: string, email: string, password: string, code: string): Promise<AuthResult> {
     return this._call(
       () => this._api.create('users', { name: username, email, password, passwordConfirm: password, code }),
-      async (body) => new AuthResult(true, null, AuthUser.fromRecord(this._decode(body))),
+      (body) => new AuthResult(true, null, AuthUser.fromRecord(this._decode(body))),
     );
   }
 
@@ -140,7 +140,7 @@ export class AuthService {
     const api = token !== null && token !== '' ? this._signedInApi(token) : this._api;
     return this._call(
       () => api.post('/api/reset-password', { email, code, newPassword }),
-      async () => new AuthResult(true),
+      () => new AuthResult(true),
     );
   }
 
@@ -274,7 +274,7 @@ export class AuthService {
 
   private async _call(
     send: () => Promise<RecordResponse>,
-    onSuccess: (body: string) => Promise<AuthResult>,
+    onSuccess: (body: string) => AuthResult | Promise<AuthResult>,
   ): Promise<AuthResult> {
     if (!ApiConfig.isConfigured) return AuthResult.failure('后端地址未配置');
     try {

@@ -118,7 +118,7 @@ export class RecordApi {
   async list(
     collection: string,
     query: Omit<ListQuery, 'page' | 'perPage'>,
-    onPage: (items: JsonObject[]) => Promise<void>,
+    onPage: (items: JsonObject[]) => void | Promise<void>,
   ): Promise<boolean> {
     for (let page = 1; page <= MAX_PAGES; page += 1) {
       const answer = await this._page(collection, { ...query, perPage: PAGE_SIZE, page });

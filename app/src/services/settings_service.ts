@@ -2,7 +2,7 @@ import type { ValueMap } from '../models/map_values';
 import type { Clock, Preferences } from '../platform';
 import { platform } from '../platform';
 
-export const SETTINGS_KEYS = {
+const SETTINGS_KEYS = {
   dailyNewLimit: 'daily_new_limit',
   dailyReviewLimit: 'daily_review_limit',
   autoPronunciation: 'auto_pronunciation',

@@ -22,16 +22,6 @@ const QUALITY: Record<ReviewGrade, number> = {
   [ReviewGrade.known]: 5,
 };
 
-export const REVIEW_GRADE_LABELS: Record<ReviewGrade, string> = {
-  [ReviewGrade.forgot]: '不认识',
-  [ReviewGrade.vague]: '模糊',
-  [ReviewGrade.known]: '认识',
-};
-
-export function qualityOf(grade: ReviewGrade): number {
-  return QUALITY[grade];
-}
-
 /**
  * A variant of SM-2: fixed first intervals, an easiness that moves on every grade, a random spread of
  * longer intervals, and the wrongbook bookkeeping of forgotten terms.

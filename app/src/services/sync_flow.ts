@@ -1,7 +1,7 @@
 import { SyncDirection, SyncService } from './sync_service';
 
 /** The parts of the sync engine the flow drives (the shared `SyncService`, or a test's own). */
-export interface SyncFlowEngine {
+interface SyncFlowEngine {
   check(): Promise<{ direction: SyncDirection }>;
   download(): Promise<{ ok: boolean; count: number }>;
   upload(): Promise<{ ok: boolean; count: number }>;

@@ -105,17 +105,20 @@ export class SyncQueue {
     this._cancelTimer();
     const taken = [...this._pending];
     this._pending.clear();
-    const failed: string[] = [];
+    const pushed = new Set<string>();
     try {
       for (let start = 0; start < taken.length; start += this.batchSize) {
         const group = taken.slice(start, start + this.batchSize);
-        const results = await Promise.all(group.map((text) => this._pushWithRetry(text)));
-        results.forEach((ok, i) => {
-          if (!ok) failed.push(group[i]!);
-        });
+        await Promise.all(
+          group.map(async (text) => {
+            if (await this._pushWithRetry(text)) pushed.add(text);
+          }),
+        );
       }
     } finally {
-      for (const text of failed) this._pending.add(text);
+      // Whatever was not confirmed waits for the next flush, also when the flush broke off half-way:
+      // a text taken from the queue is never dropped without its upload.
+      for (const text of taken) if (!pushed.has(text)) this._pending.add(text);
       this._flushing = false;
     }
   }
@@ -150,7 +153,8 @@ export class SyncQueue {
     this._cancelTimer();
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      void this.flush();
+      // A flush that breaks off keeps what it took for the next one: nothing to report.
+      this.flush().catch(() => undefined);
     }, this.debounce);
   }
 
@@ -183,5 +187,5 @@ export function queueUploads(texts: Iterable<string>, options: QueueUploadsOptio
   if (!isLoggedIn()) return;
   const queue = options.queue ?? SyncQueue.instance;
   queue.enqueueAll(texts);
-  if (!options.afterQuiet) void queue.flush();
+  if (!options.afterQuiet) queue.flush().catch(() => undefined);
 }

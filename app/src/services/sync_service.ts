@@ -398,7 +398,7 @@ export class SyncService {
     const read = await this._api.list(
       'study_states',
       { fields: ['id', 'term_text', 'client_updated_at'], filter: this._accountFilter },
-      async (items) => {
+      (items) => {
         for (const item of items) {
           const state = remoteState(item);
           if (state && typeof item.term_text === 'string') states.set(item.term_text, state);

@@ -7,7 +7,7 @@ import { RecordApi } from './record_api';
 /** This build: the name people see (the settings screen shows it) and the number the update check compares. */
 export const APP_VERSION = { name: 'v1.2.0', build: 16 } as const;
 
-export const CURRENT_BUILD: number = APP_VERSION.build;
+const CURRENT_BUILD: number = APP_VERSION.build;
 
 export class UpdateCheckResult {
   constructor(

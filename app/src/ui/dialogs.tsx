@@ -8,7 +8,7 @@ import { CloseSignal, mountOverlay, useOpenUntil } from './overlay_host';
 import { labelSheetHandle } from './spoken_labels';
 
 /** One action of a dialog: its label, the value it closes the dialog with, and how it looks. */
-export interface DialogAction<T> {
+interface DialogAction<T> {
   text: string;
   value: T;
   testId?: string;
@@ -103,7 +103,7 @@ export function openAlert<T>(options: AlertOptions<T>): DialogHandle<T> {
 }
 
 /** A modal dialog; resolves with the value of the action tapped, undefined when dismissed otherwise. */
-export function showAlert<T>(options: AlertOptions<T>): Promise<T | undefined> {
+function showAlert<T>(options: AlertOptions<T>): Promise<T | undefined> {
   return openAlert(options).closed;
 }
 

@@ -35,7 +35,7 @@ export function labelSearchbar(
 }
 
 /** A bottom sheet's drag handle: it closes the sheet when pulled down. */
-export const SHEET_HANDLE_LABEL = '向下拖动可关闭';
+const SHEET_HANDLE_LABEL = '向下拖动可关闭';
 
 /** Names a sheet's drag handle (in the modal's shadow root); call before the sheet shows. */
 export function labelSheetHandle(modal: HTMLIonModalElement, label = SHEET_HANDLE_LABEL): void {

@@ -14,7 +14,7 @@ export interface AudioButtonProps {
 }
 
 /** What a recording that is there but could not be fetched or played says (most often: offline). */
-export const PLAY_FAILED = '发音加载失败，请检查网络';
+const PLAY_FAILED = '发音加载失败，请检查网络';
 
 /**
  * The small play button next to a term. A recording the app does not have names the file it would have

@@ -13,7 +13,7 @@ export interface RootBackHandlerProps {
 }
 
 /** The exit confirmation: true only when the user chose to leave. */
-export function _askExit(): Promise<boolean> {
+function _askExit(): Promise<boolean> {
   return confirm({
     header: '退出Velmora？',
     message: '学习进度已保存，下次可以接着刷。',

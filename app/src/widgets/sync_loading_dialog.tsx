@@ -4,7 +4,7 @@ import { openModal } from '../ui/dialogs';
 const SPIN_KEYFRAMES = '@keyframes velmora-sync-spin { to { transform: rotate(360deg); } }';
 
 /** The modal progress dialog of a download from the server: a small spinner beside one line of text. */
-export function SyncLoadingDialog(): ReactNode {
+function SyncLoadingDialog(): ReactNode {
   return (
     <div
       role="status"

@@ -6,12 +6,23 @@ import { beforeAll, describe, expect, it } from 'vitest';
 // case names where the code would live, and the rule that must refuse it.
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
 let eslint: ESLint;
+const WITHOUT_TYPES = {
+  languageOptions: { parserOptions: { project: false, projectService: false, program: null } },
+  rules: Object.fromEntries(
+    ['no-floating-promises', 'no-misused-promises', 'await-thenable', 'require-await'].map((rule) => [
+      `@typescript-eslint/${rule}`,
+      'off' as const,
+    ]),
+  ),
+};
 
 // Loading the configuration with its parser and plugins takes a few seconds on a loaded machine.
 const LOAD_MS = 30_000;
 
 beforeAll(async () => {
-  eslint = new ESLint({ cwd: repoRoot });
+  // The cases are files that do not exist, which no TypeScript project holds: they are read without type
+  // information, and the rules that need it (checked over the real files by npm run lint) stay off.
+  eslint = new ESLint({ cwd: repoRoot, overrideConfig: WITHOUT_TYPES });
   await eslint.lintText('', { filePath: join(repoRoot, 'app/src/x.ts') });
 }, LOAD_MS);
 

@@ -27,9 +27,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(() => {
+afterEach(async () => {
   ApiConfig.setBaseUrlForTesting(server.url);
-  server.running.admin.unban(account.email);
+  await server.running.admin.unban(account.email);
 });
 
 const newStatus = (secureStore = new NodeSecureStore()) => {
@@ -43,7 +43,7 @@ describe('the ban flag from the record server', () => {
     await status.refresh(auth);
     expect(status.banned).toBe(false);
 
-    server.running.admin.ban(account.email);
+    await server.running.admin.ban(account.email);
     await status.refresh(auth);
     expect(status.banned).toBe(true);
     expect(JSON.parse(secureStore.texts.get(BAN_CACHE_KEY) ?? 'null')).toEqual({ banned: true });
@@ -54,11 +54,11 @@ describe('the ban flag from the record server', () => {
     expect(restarted.status.banned).toBe(true);
     expect(restarted.http.sent).toEqual([]);
 
-    server.running.admin.unban(account.email);
+    await server.running.admin.unban(account.email);
     await restarted.status.refresh(auth);
     expect(restarted.status.banned).toBe(false);
 
-    server.running.admin.ban(account.email);
+    await server.running.admin.ban(account.email);
     await restarted.status.refresh(auth);
     restarted.status.clear();
     await restarted.status.forget();
@@ -159,12 +159,12 @@ describe('the flag at a refusal point', () => {
     const clock = new ManualClock('2025-03-07T09:30:00+08:00');
     const http = server.client();
     const status = new AccountStatusService({ http, secureStore: new NodeSecureStore(), clock });
-    server.running.admin.ban(account.email);
+    await server.running.admin.ban(account.email);
     await status.refresh(auth);
     expect(status.banned).toBe(true);
 
     // The administrator lets the account go: within the minute the answer stands, without a request.
-    server.running.admin.unban(account.email);
+    await server.running.admin.unban(account.email);
     clock.advance(BAN_FRESH_MS - 1);
     const before = http.sent.length;
     expect(await status.bannedForRefusal(auth)).toBe(true);
@@ -185,7 +185,7 @@ describe('the flag at a refusal point', () => {
     });
     // A start with the cached flag only: nothing the server said in this run.
     expect(status.recent).toBe(false);
-    server.running.admin.ban(account.email);
+    await server.running.admin.ban(account.email);
     expect(await status.bannedForRefusal(auth)).toBe(false);
     await expect.poll(() => status.banned).toBe(true);
     expect(await status.bannedForRefusal(auth)).toBe(true);

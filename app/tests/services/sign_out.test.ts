@@ -50,7 +50,7 @@ describe('signing out', () => {
   it('empties the queue, clears and forgets the ban flag, signs out here, and ends the token on the server', async () => {
     const account = await registerAccount(server);
     const device = await signedInDevice(account);
-    server.running.admin.ban(account.email);
+    await server.running.admin.ban(account.email);
     await device.accountStatus.refresh(device.auth);
     expect(device.accountStatus.banned).toBe(true);
     expect(device.secureStore.texts.has(BAN_CACHE_KEY)).toBe(true);
@@ -65,7 +65,7 @@ describe('signing out', () => {
     expect([...device.secureStore.texts.keys()]).toEqual([]);
     // The server is asked without being awaited; it ends the token shortly after.
     await vi.waitFor(async () => expect(await serverAccepts(account, token)).toBe(false));
-    server.running.admin.unban(account.email);
+    await server.running.admin.unban(account.email);
   });
 
   it('runs the steps in order: queue, ban flag, its cache, the sign-in, then the server', async () => {

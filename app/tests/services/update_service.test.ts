@@ -22,12 +22,12 @@ describe('the update check against the record server', () => {
   it('sees no update before any release and up to build 16, and one from build 17 on', async () => {
     // No release published yet: the server answers an empty list, which is "no update", not a failure.
     expect(await check()).toEqual(new UpdateCheckResult(false, null, null));
-    server.running.admin.publishVersion(15, 'v1.1.0');
-    server.running.admin.publishVersion(16, 'v1.2.0');
+    await server.running.admin.publishVersion(15, 'v1.1.0');
+    await server.running.admin.publishVersion(16, 'v1.2.0');
     expect(await check()).toEqual(new UpdateCheckResult(false, null, null));
-    server.running.admin.publishVersion(17, '  v1.3.0 ');
+    await server.running.admin.publishVersion(17, '  v1.3.0 ');
     expect(await check()).toEqual(new UpdateCheckResult(true, 'v1.3.0', null));
-    server.running.admin.publishVersion(18, null);
+    await server.running.admin.publishVersion(18, null);
     expect(await check()).toEqual(new UpdateCheckResult(true, null, null));
   });
 

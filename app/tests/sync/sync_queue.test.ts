@@ -186,6 +186,22 @@ describe('the upload queue', () => {
     expect(queue.pending).toEqual([]);
   });
 
+  it('keeps every text it took when a flush breaks off half-way', async () => {
+    const engine = new HeldPushes();
+    engine.answer = (text) => text !== 't2';
+    const queue = new SyncQueue({
+      engine: () => engine,
+      batchSize: 2,
+      sleep: () => Promise.reject(new Error('the wait broke')),
+    });
+    queue.enqueueAll(texts(5));
+    await expect(queue.flush()).rejects.toThrow('the wait broke');
+    // t1 went up; t2 failed and its wait broke the flush before t3, t4 and t5 were tried.
+    expect(engine.calls).toEqual(['t1', 't2']);
+    expect(queue.pending).toEqual(['t2', 't3', 't4', 't5']);
+    expect(queue.isFlushing).toBe(false);
+  });
+
   it('treats an engine that throws as a failed attempt', async () => {
     const queue = new SyncQueue({
       engine: () => ({ pushOne: () => Promise.reject(new Error('bug')) }),

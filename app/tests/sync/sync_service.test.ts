@@ -277,7 +277,7 @@ describe('exchangeSilently', () => {
     await a.grade('Piano', ReviewGrade.vague, random);
     // a's newest change is newer than anything on the server: the check alone would only upload.
     expect((await a.sync.check()).direction).toBe(SyncDirection.upload);
-    server.running.admin.importTerms(
+    await server.running.admin.importTerms(
       'text_original,category,meaning_cn,pronunciation,note,difficulty\nLento,速度,慢板,,,2\n',
     );
 

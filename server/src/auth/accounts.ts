@@ -25,8 +25,8 @@ import {
   verifyPassword,
 } from './secrets';
 
-export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_MAX_ATTEMPTS = 5;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 const MAX_NAME = 50;
@@ -52,7 +52,7 @@ export interface UserRecord {
   updated: string;
 }
 
-export function userRecord(row: UserRow): UserRecord {
+function userRecord(row: UserRow): UserRecord {
   return {
     id: row.id,
     name: row.name,
@@ -65,7 +65,7 @@ export function userRecord(row: UserRow): UserRecord {
 
 type Body = Record<string, unknown>;
 
-export function asBody(body: unknown): Body {
+function asBody(body: unknown): Body {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(400, MESSAGES.badRequest);
   }

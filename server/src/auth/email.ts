@@ -5,7 +5,7 @@
  */
 
 const EMAIL_RE = /^[^\s@"<>(),;:\\]+@[^\s@"<>(),;:\\]+\.[^\s@"<>(),;:\\]+$/;
-export const MAX_EMAIL = 254;
+const MAX_EMAIL = 254;
 
 /** The address as it is kept and shown: compatibility forms folded, surrounding blanks dropped. */
 export function cleanEmail(text: string): string {

@@ -22,10 +22,6 @@ const TYPES = {
   },
 };
 
-export function isPostgresUrl(url: string | null | undefined): url is string {
-  return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
-}
-
 const converted = new Map<string, string>();
 
 /**

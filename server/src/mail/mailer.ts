@@ -4,7 +4,7 @@ import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { addressKey } from '../auth/email';
 
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;
@@ -27,7 +27,7 @@ export function smtpMailer(url: string, from: string): Mailer {
 let sequence = 0;
 
 /** How long a message stays in the outbox: its code is void after 10 minutes anyway. */
-export const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000;
+const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** Removes the outbox messages older than a day (by their file time); an absent directory is no error. */
 export function sweepOutbox(dir: string, now: number = Date.now()): void {

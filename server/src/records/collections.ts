@@ -4,7 +4,7 @@
  * and bodies), who may list, view, create and update, and how concurrent writes are resolved.
  */
 
-export type FieldType = 'text' | 'int' | 'number' | 'bool';
+type FieldType = 'text' | 'int' | 'number' | 'bool';
 
 export interface FieldDef {
   name: string;
@@ -155,7 +155,7 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
 };
 
 /** System fields every record carries besides its own. */
-export const SYSTEM_FIELDS: FieldDef[] = [
+const SYSTEM_FIELDS: FieldDef[] = [
   { name: 'id', type: 'text' },
   { name: 'created', type: 'text' },
   { name: 'updated', type: 'text' },

@@ -18,30 +18,30 @@ export class FilterError extends Error {
   override name = 'FilterError';
 }
 
-export type Literal = string | number | boolean | null;
+type Literal = string | number | boolean | null;
 /** `slot`: where a quoted text or a number stands among the filter's values (see `filterShape`). */
-export type Operand = { kind: 'field'; name: string } | { kind: 'literal'; value: Literal; slot?: number };
-export type Op = '=' | '!=' | '<' | '<=' | '>' | '>=' | '~' | '!~';
-export interface CmpNode {
+type Operand = { kind: 'field'; name: string } | { kind: 'literal'; value: Literal; slot?: number };
+type Op = '=' | '!=' | '<' | '<=' | '>' | '>=' | '~' | '!~';
+interface CmpNode {
   kind: 'cmp';
   op: Op;
   left: Operand;
   right: Operand;
 }
-export interface LogicNode {
+interface LogicNode {
   kind: 'and' | 'or';
   left: FilterNode;
   right: FilterNode;
 }
 export type FilterNode = LogicNode | CmpNode;
 
-export const MAX_FILTER_LENGTH = 4096;
+const MAX_FILTER_LENGTH = 4096;
 const MAX_DEPTH = 32;
 // The app sends two comparisons; a few dozen is any honest client's ceiling. With literal-only `~`,
 // short literals and the write-time caps on stored texts, one row costs at most a bounded amount of work.
-export const MAX_COMPARISONS = 50;
+const MAX_COMPARISONS = 50;
 /** Longest quoted text a filter may hold: a term text is far shorter. */
-export const MAX_LITERAL = 256;
+const MAX_LITERAL = 256;
 
 type Token =
   | { t: 'ident'; v: string; at: number }

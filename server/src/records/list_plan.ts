@@ -19,9 +19,9 @@ export interface ListAnswer {
   items: ApiRecord[];
 }
 
-export const MAX_PER_PAGE = 500;
-export const DEFAULT_PER_PAGE = 30;
-export const MAX_SORT_FIELDS = 5;
+const MAX_PER_PAGE = 500;
+const DEFAULT_PER_PAGE = 30;
+const MAX_SORT_FIELDS = 5;
 
 /** How many compiled texts of one kind a store keeps, the oldest forgotten first. */
 export const FILTER_CACHE_SIZE = 256;
@@ -31,14 +31,6 @@ function positiveInt(raw: string | undefined, key: string, fallback: number): nu
   const t = raw.trim();
   if (!/^\d{1,9}$/.test(t) || Number(t) < 1) throw new ApiError(400, `参数 ${key} 应为正整数。`);
   return Number(t);
-}
-
-export interface ListQuery {
-  page?: unknown;
-  perPage?: unknown;
-  sort?: unknown;
-  fields?: unknown;
-  filter?: unknown;
 }
 
 /** What a listing asks, read and checked; the same for both databases. */

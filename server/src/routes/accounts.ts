@@ -3,7 +3,7 @@ import type { Accounts } from '../auth/accounts';
 
 /** The account endpoints and the health probe. */
 export function accountRoutes(app: FastifyInstance, accounts: Accounts): void {
-  app.get('/api/health', async () => ({ status: 200, message: 'ok' }));
+  app.get('/api/health', () => ({ status: 200, message: 'ok' }));
   app.post('/api/send-email-code', async (req) => accounts.sendCode(req.body, req.ip));
   app.post('/api/login-with-password', async (req) => accounts.loginWithPassword(req.body, req.ip));
   app.post('/api/login-with-code', async (req) => accounts.loginWithCode(req.body, req.ip));

@@ -9,7 +9,7 @@ const TITLE = '联系我们';
  * this server, from its CONTACT_EMAIL and CONTACT_TEXT settings. Without either it says that none has been
  * given, so the page is never blank.
  */
-export function contactPage(contact: ContactSettings): string {
+function contactPage(contact: ContactSettings): string {
   const blocks: string[] = [];
   if (contact.email !== null) {
     const address = escapeHtml(contact.email);

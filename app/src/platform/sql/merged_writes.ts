@@ -16,7 +16,7 @@
  */
 
 /** What is held is written out once it reaches this size, so a large transaction stays in bounded memory. */
-export const HELD_WRITES_LIMIT = 1 << 20;
+const HELD_WRITES_LIMIT = 1 << 20;
 
 /** The methods of a sync access handle this layer sits in front of. */
 export interface SyncHandleMethods {

@@ -128,7 +128,7 @@ class NativeSqlDriver implements SqlDriver {
 }
 
 /** The plugin's name of a database: the app's name without ".db" (the plugin adds its own ending). */
-export function pluginDatabaseName(name: string): string {
+function pluginDatabaseName(name: string): string {
   return name.endsWith('.db') ? name.slice(0, -3) : name;
 }
 

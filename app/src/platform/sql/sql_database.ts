@@ -71,7 +71,7 @@ export interface SqlDriver extends SqlExecutor {
 }
 
 /** A promise queue: one task at a time, in the order they were queued. */
-export class SerialQueue {
+class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
 
   run<T>(task: () => Promise<T>): Promise<T> {

@@ -50,7 +50,7 @@ function createSqliteWorker(): Worker {
  * worker has failed (it could not load, threw outside a request, or was shut down) every pending and
  * every later request rejects with that failure instead of waiting for an answer that never comes.
  */
-export class SqlWorkerClient {
+class SqlWorkerClient {
   private _worker: Worker | undefined;
   private _failure: Error | undefined;
   private _nextId = 1;

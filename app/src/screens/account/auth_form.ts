@@ -23,7 +23,7 @@ export const AUTH_MODE_TITLES: Readonly<Record<AuthMode, string>> = {
 };
 
 /** The minimum password length, in characters. */
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 /** Seconds before another code may be requested. */
 export const CODE_RESEND_SECONDS = 60;

@@ -28,7 +28,7 @@ import { TermsScreen } from './terms_screen';
 import { EmailField, FormError, PasswordField, SubmitButton, inputText } from './form_fields';
 
 /** The captcha step yields the empty text at once. */
-const captchaToken = async (): Promise<string> => '';
+const captchaToken = (): Promise<string> => Promise.resolve('');
 
 /**
  * Sign-in by e-mailed code or by password, and registration. Closes with true once signed in and the

@@ -63,7 +63,7 @@ const STUDY_LOGIN_MESSAGE = '开始学习需要登录后使用。';
 const QUIZ_LOGIN_MESSAGE = '随机小测需要登录后使用。';
 
 /** What the shell reaches of the live home tab. */
-export interface HomeScreenHandle {
+interface HomeScreenHandle {
   refresh(): Promise<void>;
 }
 
@@ -268,10 +268,10 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
             <div className="home-list" aria-busy={loading}>
               <TodayCard
                 plan={plan}
-                onStartNew={_startOnlyNew}
-                onStartReview={_startOnlyReview}
-                onExtraNewRound={_startExtraNewRound}
-                onPractice={_startPractice}
+                onStartNew={() => void _startOnlyNew()}
+                onStartReview={() => void _startOnlyReview()}
+                onExtraNewRound={() => void _startExtraNewRound()}
+                onPractice={() => void _startPractice()}
               />
               <h2 className="home-section-title">学习概览</h2>
               <StatTiles
@@ -281,10 +281,10 @@ export function HomeScreen({ onSelectTab, onFiguresShown, ref }: HomeScreenProps
                 onMastered={() => void _openBrowse(true)}
                 due={due}
                 wrong={figures.stats.wrong ?? 0}
-                onDue={due >= 1 ? _startOnlyReview : undefined}
+                onDue={due >= 1 ? () => void _startOnlyReview() : undefined}
                 onWrong={_openWrongbook}
               />
-              <QuizEntry onTap={_startQuiz} />
+              <QuizEntry onTap={() => void _startQuiz()} />
             </div>
           </>
         )}

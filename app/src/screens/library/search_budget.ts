@@ -1,7 +1,7 @@
 import type { Preferences } from '../../platform';
 
 /** A banned account may run this many keyword searches per local calendar day. */
-export const BANNED_SEARCHES_PER_DAY = 10;
+const BANNED_SEARCHES_PER_DAY = 10;
 
 /**
  * The day (YYYY-MM-DD) and the number of searches run on it, as one list of two texts: one write keeps

@@ -11,7 +11,7 @@ export const ROW_COLORS = {
   secondary: 'var(--md-sys-color-on-surface-variant)',
 } as const;
 
-export type RowColor = keyof typeof ROW_COLORS;
+type RowColor = keyof typeof ROW_COLORS;
 
 export type RowIcon =
   'verified' | 'trending-up' | 'repeat' | 'check-circle' | 'help' | 'error' | 'bookmark' | 'clock' | 'signal';
@@ -30,7 +30,7 @@ export function isMastered(state: CardState | null): boolean {
 }
 
 /** Studied: a learning state that has been reviewed at least once. */
-export function isStudied(state: CardState | null): state is CardState {
+function isStudied(state: CardState | null): state is CardState {
   return state !== null && state.last_reviewed !== null && state.last_reviewed !== '';
 }
 

@@ -44,10 +44,9 @@ export function freshSetupState(): SetupState {
 }
 
 /** Four different meanings are needed for a choice question. */
-export const tooFew = (available: number): boolean => available < 4;
+const tooFew = (available: number): boolean => available < 4;
 
-export const effectiveCount = (available: number, state: SetupState): number =>
-  Math.min(available, state.count);
+const effectiveCount = (available: number, state: SetupState): number => Math.min(available, state.count);
 
 export function customTotal(state: SetupState): number {
   let total = 0;

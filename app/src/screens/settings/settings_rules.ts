@@ -34,7 +34,7 @@ export const LEVELS: readonly { level: number; chip: string; title: string; desc
   },
 ];
 
-export const LAST_LEVEL_MESSAGE = '最少保留一个学习计划难度';
+const LAST_LEVEL_MESSAGE = '最少保留一个学习计划难度';
 
 /**
  * A tap on a level chip: the levels to store, or a refusal when it would leave none. An unselected level

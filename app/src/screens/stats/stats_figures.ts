@@ -13,7 +13,7 @@ export type Level = 1 | 2 | 3;
 export const LEVELS: readonly Level[] = [1, 2, 3];
 
 /** What a level tile shows before the store has answered, or for a level the store left out. */
-export const LEVEL_FALLBACK_TOTALS: Readonly<Record<Level, number>> = { 1: 45, 2: 60, 3: 47 };
+const LEVEL_FALLBACK_TOTALS: Readonly<Record<Level, number>> = { 1: 45, 2: 60, 3: 47 };
 
 /** The tile labels of the three levels. */
 export const LEVEL_TILE_LABELS: Readonly<Record<Level, string>> = {
@@ -61,7 +61,7 @@ type StatsStore = Pick<
 >;
 
 /** How many of the given terms are mastered; terms without an id are left out. */
-export function masteredInCategory(db: StatsStore, terms: readonly Term[]): Promise<number> {
+function masteredInCategory(db: StatsStore, terms: readonly Term[]): Promise<number> {
   const ids = terms.flatMap((term) => (term.id === null ? [] : [term.id]));
   return ids.length === 0 ? Promise.resolve(0) : db.masteredCount(ids);
 }

@@ -129,7 +129,7 @@ function DifficultyStat({
 }
 
 /** What the shell reaches of the live statistics tab. */
-export interface StatsScreenHandle {
+interface StatsScreenHandle {
   /** Reads the figures again (the tab selected, the launch sync done); the server's ban flag when it is old. */
   load(): Promise<void>;
 }

@@ -8,7 +8,7 @@ import { snackAnchorProps } from '../../ui/messages';
 import { AudioButton } from '../../widgets/audio_button';
 import { levelLabel } from './study_progress';
 
-export function DifficultyChip({ difficulty }: { difficulty: number }): ReactElement {
+function DifficultyChip({ difficulty }: { difficulty: number }): ReactElement {
   return (
     <span className="difficulty-chip" data-testid="card-difficulty">
       {levelLabel(difficulty)}

@@ -5,7 +5,7 @@ import type { GradeHints } from './study_progress';
 import { gradeMessage } from './study_progress';
 
 /** How long a grade's message stays. */
-export const GRADE_MESSAGE_MS = 900;
+const GRADE_MESSAGE_MS = 900;
 
 /** How long the message of an undo that failed stays: long enough to read the error. */
 export const UNDO_FAILED_MS = 4000;

@@ -44,7 +44,7 @@ import {
 import './wrongbook_screen.css';
 
 /** What the shell reaches of the live wrongbook tab. */
-export interface WrongbookScreenHandle {
+interface WrongbookScreenHandle {
   load(): Promise<void>;
 }
 
