@@ -11,6 +11,10 @@ let eslint: ESLint;
 const PROGRAM_MS = 60_000;
 
 beforeAll(() => {
+  // Under CI=true typescript-eslint assumes a one-time run and types each file from its text on disk, not from
+  // the text handed to lintText: this test hands it other code under the same path, so it asks for the
+  // long-running mode an editor gets.
+  process.env.TSESTREE_SINGLE_RUN = 'false';
   eslint = new ESLint({ cwd: repoRoot });
 });
 
