@@ -8,6 +8,7 @@ import type { TestServer } from './support/fixtures';
 import { expect, newUser, test } from './support/fixtures';
 import { pullToRefresh } from './support/pull';
 import { doubleTextSize, keepScreenshot } from './support/screenshots';
+import { animationsSettled } from './support/settle';
 
 const CSV_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/data/terms.csv');
 const CSV_TEXT = readFileSync(CSV_FILE, 'utf8');
@@ -307,9 +308,14 @@ test('screenshots of the library and a term detail, light and dark, and at twice
   await shoot('-2x');
   const lib = library(page);
   await pressBack(page);
+  // Measured once the detail has gone and the list has settled behind it.
+  await expect(page.getByTestId('term-detail-screen')).toHaveCount(0);
+  await animationsSettled(page);
   for (const control of await lib.getByRole('button').all()) {
-    if (!(await control.isVisible())) continue;
+    // A control not drawn (no box) is not a target; asking whether it is visible first and then for its box
+    // raced a row that the list drew again in between.
     const box = await control.boundingBox();
-    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    if (box === null) continue;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
   }
 });

@@ -13,8 +13,9 @@ const keep = (page: Page, testInfo: TestInfo, name: string): Promise<void> =>
 async function smallTargets(controls: Locator): Promise<string[]> {
   const small: string[] = [];
   for (const control of await controls.all()) {
-    if (!(await control.isVisible())) continue;
-    const box = (await control.boundingBox())!;
+    // No box: not drawn, so not a target (asking whether it is visible, then for its box, could race).
+    const box = await control.boundingBox();
+    if (box === null) continue;
     if (box.width < 47.5 || box.height < 47.5)
       small.push(`${(await control.textContent())?.trim() ?? ''} ${box.width}×${box.height}`);
   }
