@@ -9,7 +9,7 @@ import { offlineReady, phoneOn, trustingChromium } from './support/offline';
 import { testServerSettings } from './support/server_settings';
 
 // "检查更新" in a browser, against a record server of its own (it publishes a version and swaps the
-// served build, which no other spec may see): the app reloads into the new build in the same tab; no
+// served build, which no other test file may see): the app reloads into the new build in the same tab; no
 // second tab opens (the download page is the app itself, which would find its store held).
 
 let browser: Browser | undefined;
